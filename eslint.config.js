@@ -12,6 +12,8 @@ module.exports = defineConfig([
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      // a type and its companion object share a name on purpose; tsc catches real redeclarations
+      '@typescript-eslint/no-redeclare': 'off',
     },
   },
 ]);

@@ -57,7 +57,11 @@ export abstract class ProviderBase<T> {
   /** @internal */
   static equal(a: unknown, b: unknown): boolean {
     if (Object.is(a, b)) return true;
-    if (a !== null && typeof a === 'object' && typeof (a as { equals?: unknown }).equals === 'function') {
+    if (
+      a !== null &&
+      typeof a === 'object' &&
+      typeof (a as { equals?: unknown }).equals === 'function'
+    ) {
       return (a as { equals(o: unknown): boolean }).equals(b);
     }
     return false;
@@ -82,7 +86,10 @@ export class Provider<T> extends ProviderBase<T> {
   }
 
   overrideWith(build: (ref: Ref) => T): Override {
-    return { provider: this as ProviderBase<unknown>, create: build as (ref: SelfRef<unknown>) => unknown };
+    return {
+      provider: this as ProviderBase<unknown>,
+      create: build as (ref: SelfRef<unknown>) => unknown,
+    };
   }
 
   overrideWithValue(value: T): Override {
@@ -201,7 +208,11 @@ export class Container {
   }
 
   /** Calls `cb` on every change of `p`; keeps `p` alive while listened to. */
-  listen<T>(p: ProviderBase<T>, cb: Listener<T>, options: { fireImmediately?: boolean } = {}): () => void {
+  listen<T>(
+    p: ProviderBase<T>,
+    cb: Listener<T>,
+    options: { fireImmediately?: boolean } = {},
+  ): () => void {
     const e = this.ensureBuilt(p);
     e.listeners.add(cb);
     if (options.fireImmediately && !e.failed) cb(e.value as T, undefined);
@@ -337,7 +348,11 @@ export class Container {
     }
   }
 
-  private rebuildListened(rebuild: Set<Element<unknown>>, origin: Element<unknown>, originPrevious: unknown): void {
+  private rebuildListened(
+    rebuild: Set<Element<unknown>>,
+    origin: Element<unknown>,
+    originPrevious: unknown,
+  ): void {
     for (const old of rebuild) {
       if (this.disposedContainer) return;
       const previous = old === origin ? originPrevious : old.failed ? undefined : old.value;

@@ -208,11 +208,17 @@ export class FutureProvider<T> extends ProviderBase<AsyncValue<T>> {
 
   overrideWith(build: (ref: Ref) => Promise<T>): Override {
     const p = new FutureProvider(build);
-    return { provider: this as ProviderBase<unknown>, create: (ref) => p.create(ref as SelfRef<AsyncValue<T>>) };
+    return {
+      provider: this as ProviderBase<unknown>,
+      create: (ref) => p.create(ref as SelfRef<AsyncValue<T>>),
+    };
   }
 }
 
-export function futureProvider<T>(build: (ref: Ref) => Promise<T>, options?: ProviderOptions): FutureProvider<T> {
+export function futureProvider<T>(
+  build: (ref: Ref) => Promise<T>,
+  options?: ProviderOptions,
+): FutureProvider<T> {
   return new FutureProvider(build, options);
 }
 
@@ -242,10 +248,16 @@ export class StreamProvider<T> extends ProviderBase<AsyncValue<T>> {
 
   overrideWith(build: (ref: Ref) => Stream<T>): Override {
     const p = new StreamProvider(build);
-    return { provider: this as ProviderBase<unknown>, create: (ref) => p.create(ref as SelfRef<AsyncValue<T>>) };
+    return {
+      provider: this as ProviderBase<unknown>,
+      create: (ref) => p.create(ref as SelfRef<AsyncValue<T>>),
+    };
   }
 }
 
-export function streamProvider<T>(build: (ref: Ref) => Stream<T>, options?: ProviderOptions): StreamProvider<T> {
+export function streamProvider<T>(
+  build: (ref: Ref) => Stream<T>,
+  options?: ProviderOptions,
+): StreamProvider<T> {
   return new StreamProvider(build, options);
 }

@@ -1,10 +1,22 @@
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+} from 'react';
 
 import type { Container, ProviderBase } from './container';
 
 const ContainerContext = createContext<Container | null>(null);
 
-export function ProviderScope({ container, children }: { container: Container; children: ReactNode }) {
+export function ProviderScope({
+  container,
+  children,
+}: {
+  container: Container;
+  children: ReactNode;
+}) {
   return <ContainerContext.Provider value={container}>{children}</ContainerContext.Provider>;
 }
 
@@ -17,7 +29,10 @@ export function useContainer(): Container {
 /** The provider's value; the component re-renders when it changes. */
 export function useWatch<T>(p: ProviderBase<T>): T {
   const container = useContainer();
-  const subscribe = useCallback((onChange: () => void) => container.listen(p, onChange), [container, p]);
+  const subscribe = useCallback(
+    (onChange: () => void) => container.listen(p, onChange),
+    [container, p],
+  );
   const snapshot = useCallback(() => container.read(p), [container, p]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
