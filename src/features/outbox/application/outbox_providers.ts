@@ -1,0 +1,38 @@
+import type { AxiosAdapter } from 'axios';
+
+import { sessionGateProvider } from '@/features/auth/application/session_gate';
+import { buildApiClient } from '@/shared/api/api_client';
+import { SecureSessionStore, type SessionStore } from '@/shared/api/session_store';
+import { buildConfig } from '@/shared/config/build_config';
+import { apiBaseUrlProvider } from '@/shared/fake_api/fake_api';
+import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
+import { provider } from '@/shared/providers';
+
+/** The token store of the container, over the device's secure storage. */
+export const sessionStoreProvider = provider<SessionStore>(
+  (ref) => new SecureSessionStore(ref.watch(secureStorageProvider)),
+  { name: 'sessionStoreProvider' },
+);
+
+/** An optional replacement of the HTTP transport, set by a start-up override; none by default. */
+export const apiHttpAdapterProvider = provider<AxiosAdapter | null>(() => null, {
+  name: 'apiHttpAdapterProvider',
+});
+
+/**
+ * The main HTTP client. Disposing only stops handing it out: requests already in
+ * flight finish on their own.
+ */
+export const apiClientProvider = provider(
+  (ref) => {
+    const gate = ref.watch(sessionGateProvider);
+    return buildApiClient({
+      transport: ref.watch(apiHttpAdapterProvider),
+      onSessionExpired: () => gate.changed(),
+      store: ref.watch(sessionStoreProvider),
+      baseUrl: ref.watch(apiBaseUrlProvider),
+      release: buildConfig.release,
+    });
+  },
+  { name: 'apiClientProvider' },
+);
