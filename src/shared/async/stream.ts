@@ -66,7 +66,10 @@ export class BroadcastStream<T> implements Stream<T> {
 export const neverStream: Stream<never> = { listen: () => ({ cancel() {} }) };
 
 /** Passes a value on only when it differs (===) from the previous one, per listener. */
-export function distinct<T>(source: Stream<T>, equals: (a: T, b: T) => boolean = Object.is): Stream<T> {
+export function distinct<T>(
+  source: Stream<T>,
+  equals: (a: T, b: T) => boolean = Object.is,
+): Stream<T> {
   return {
     listen(listener) {
       const l = toListener(listener);
