@@ -1,0 +1,54 @@
+import {
+  applyFormatters,
+  caret,
+  caretAfterChange,
+  digitsOnlyFormatter,
+  editValue,
+  lengthLimitingFormatter,
+  TamzoTextController,
+} from './text_editing';
+
+describe('caretAfterChange', () => {
+  it.each([
+    ['typing at the end', editValue('50 12'), '50 123', 6],
+    ['typing in the middle', editValue('5012', caret(2)), '50912', 3],
+    ['deleting the blank before 123', editValue('50 123 4567', caret(3)), '50123 4567', 2],
+    ['pasting over a selection', { text: 'abcdef', selection: { start: 1, end: 4 } }, 'aXYef', 3],
+    ['clearing', editValue('123'), '', 0],
+    ['a stale selection falls back to diffing', editValue('12', caret(9)), '152', 2],
+  ])('%s', (_name, old, next, expected) => {
+    expect(caretAfterChange(old, next)).toEqual(caret(expected));
+  });
+});
+
+describe('digits only and length limit', () => {
+  const formatters = [digitsOnlyFormatter, lengthLimitingFormatter(6)];
+  it.each([
+    ['letters and blanks dropped', '', '1a2 3-', '123'],
+    ['seventh digit refused', '123456', '1234567', '123456'],
+    ['a long paste keeps the first six', '', '12345678', '123456'],
+    ['empty stays empty', '', '', ''],
+  ])('%s', (_name, old, typed, expected) => {
+    expect(applyFormatters(formatters, editValue(old), editValue(typed)).text).toBe(expected);
+  });
+
+  it('keeps the caret among the kept characters', () => {
+    expect(digitsOnlyFormatter(editValue(''), { text: 'a1b2c', selection: caret(4) })).toEqual({
+      text: '12',
+      selection: caret(2),
+    });
+  });
+});
+
+it('notifies listeners only on a change', () => {
+  const c = new TamzoTextController('1');
+  const calls = jest.fn();
+  const remove = c.addListener(calls);
+  c.text = '1';
+  c.text = '12';
+  c.selection = caret(0);
+  remove();
+  c.clear();
+  expect(calls).toHaveBeenCalledTimes(2);
+  expect(c.text).toBe('');
+});

@@ -1,0 +1,176 @@
+/** A text selection as offsets into the text; start === end is a caret. */
+export interface TextSelection {
+  readonly start: number;
+  readonly end: number;
+}
+
+export interface TextEditValue {
+  readonly text: string;
+  readonly selection: TextSelection;
+}
+
+/**
+ * Rewrites an edit before it reaches the field: given the value before and the value the
+ * edit would give, returns the value to keep (return `oldValue` to refuse the edit).
+ */
+export type TextInputFormatter = (
+  oldValue: TextEditValue,
+  newValue: TextEditValue,
+) => TextEditValue;
+
+export function caret(offset: number): TextSelection {
+  return { start: offset, end: offset };
+}
+
+export function editValue(
+  text: string,
+  selection: TextSelection = caret(text.length),
+): TextEditValue {
+  return { text, selection };
+}
+
+export function applyFormatters(
+  formatters: readonly TextInputFormatter[],
+  oldValue: TextEditValue,
+  newValue: TextEditValue,
+): TextEditValue {
+  let value = newValue;
+  for (const f of formatters) value = f(oldValue, value);
+  return value;
+}
+
+/**
+ * Where the caret lands after the platform replaced the text (it reports the new text
+ * before, or without, the new selection). Trusts the old selection when the change fits
+ * it as a replacement; otherwise diffs the two texts.
+ */
+export function caretAfterChange(oldValue: TextEditValue, newText: string): TextSelection {
+  const oldText = oldValue.text;
+  const s = Math.min(oldValue.selection.start, oldValue.selection.end);
+  const e = Math.max(oldValue.selection.start, oldValue.selection.end);
+  if (s >= 0 && e <= oldText.length) {
+    const c = e + newText.length - oldText.length;
+    if (
+      c >= s &&
+      c <= newText.length &&
+      newText.slice(0, s) === oldText.slice(0, s) &&
+      newText.slice(c) === oldText.slice(e)
+    ) {
+      return caret(c);
+    }
+  }
+  let prefix = 0;
+  const max = Math.min(oldText.length, newText.length);
+  while (prefix < max && oldText[prefix] === newText[prefix]) prefix++;
+  let suffix = 0;
+  while (
+    suffix < max - prefix &&
+    oldText[oldText.length - 1 - suffix] === newText[newText.length - 1 - suffix]
+  ) {
+    suffix++;
+  }
+  return caret(newText.length - suffix);
+}
+
+/** Only the characters that match; the caret keeps its place among the kept characters. */
+export function filteringFormatter(allowed: RegExp): TextInputFormatter {
+  return (_old, next) => {
+    let text = '';
+    let start = 0;
+    let end = 0;
+    for (let i = 0; i < next.text.length; i++) {
+      const ch = next.text[i]!;
+      if (allowed.test(ch)) {
+        text += ch;
+      }
+      if (i + 1 === next.selection.start) start = text.length;
+      if (i + 1 === next.selection.end) end = text.length;
+    }
+    if (text === next.text) return next;
+    return {
+      text,
+      selection: {
+        start: next.selection.start <= 0 ? 0 : start,
+        end: next.selection.end <= 0 ? 0 : end,
+      },
+    };
+  };
+}
+
+export const digitsOnlyFormatter: TextInputFormatter = filteringFormatter(/[0-9]/);
+
+/** Refuses an edit that would make the text longer than max characters. */
+export function lengthLimitingFormatter(max: number): TextInputFormatter {
+  return (old, next) => {
+    if (next.text.length <= max) return next;
+    // A paste into an empty or shorter field keeps what fits, as a typed edit would.
+    if (old.text.length < max) {
+      const text = next.text.slice(0, max);
+      return { text, selection: caret(Math.min(next.selection.end, max)) };
+    }
+    return old;
+  };
+}
+
+type Listener = () => void;
+
+/** The text and selection of one field, shared by the field and the screen that reads it. */
+export class TamzoTextController {
+  #value: TextEditValue;
+  #listeners = new Set<Listener>();
+
+  constructor(text = '') {
+    this.#value = editValue(text);
+  }
+
+  get value(): TextEditValue {
+    return this.#value;
+  }
+
+  get text(): string {
+    return this.#value.text;
+  }
+
+  set text(text: string) {
+    this.value = editValue(text);
+  }
+
+  get selection(): TextSelection {
+    return this.#value.selection;
+  }
+
+  set selection(selection: TextSelection) {
+    this.value = { text: this.#value.text, selection };
+  }
+
+  set value(value: TextEditValue) {
+    const prev = this.#value;
+    if (
+      prev.text === value.text &&
+      prev.selection.start === value.selection.start &&
+      prev.selection.end === value.selection.end
+    ) {
+      return;
+    }
+    this.#value = value;
+    for (const l of [...this.#listeners]) l();
+  }
+
+  clear(): void {
+    this.value = editValue('');
+  }
+
+  /** Returns the function that removes the listener. */
+  addListener(listener: Listener): () => void {
+    this.#listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.#listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.#listeners.clear();
+  }
+}
