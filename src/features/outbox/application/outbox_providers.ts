@@ -1,7 +1,7 @@
 import type { AxiosAdapter } from 'axios';
 
 import { sessionGateProvider } from '@/features/auth/application/session_gate';
-import { buildApiClient } from '@/shared/api/api_client';
+import { buildApiClient, closeApiClient } from '@/shared/api/api_client';
 import { SecureSessionStore, type SessionStore } from '@/shared/api/session_store';
 import { buildConfig } from '@/shared/config/build_config';
 import { apiBaseUrlProvider } from '@/shared/fake_api/fake_api';
@@ -26,13 +26,15 @@ export const apiHttpAdapterProvider = provider<AxiosAdapter | null>(() => null, 
 export const apiClientProvider = provider(
   (ref) => {
     const gate = ref.watch(sessionGateProvider);
-    return buildApiClient({
+    const client = buildApiClient({
       transport: ref.watch(apiHttpAdapterProvider),
       onSessionExpired: () => gate.changed(),
       store: ref.watch(sessionStoreProvider),
       baseUrl: ref.watch(apiBaseUrlProvider),
       release: buildConfig.release,
     });
+    ref.onDispose(() => closeApiClient(client));
+    return client;
   },
   { name: 'apiClientProvider' },
 );

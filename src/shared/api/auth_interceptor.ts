@@ -1,0 +1,203 @@
+import {
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { ApiFailure } from './api_failure';
+import { expectedUserCheckOf, isExpectedUserRefused, OutboxUserChanged } from './expected_user';
+import type { SessionStore } from './session_store';
+
+const AUTH_ENDPOINT = /(^|\/)auth\/(login|refresh|logout|signin|otp|verify)(\/|$)/;
+
+/** Sign-in and session endpoints carry no bearer token and are never refreshed. */
+export function isAuthEndpoint(path: string | undefined): boolean {
+  return AUTH_ENDPOINT.test(path ?? '');
+}
+
+/** The error body names invalid credentials: `error.code`, else a top-level `code`. */
+export function isInvalidCredentials(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
+  const record = body as Record<string, unknown>;
+  const error = record.error;
+  const code =
+    typeof error === 'object' && error !== null && !Array.isArray(error)
+      ? (error as Record<string, unknown>).code
+      : record.code;
+  return code === 'invalid_credentials';
+}
+
+function bearer(token: string): string {
+  return `Bearer ${token}`;
+}
+
+function authorizationOf(config: AxiosRequestConfig): unknown {
+  const headers = config.headers as
+    { get?: (name: string) => unknown; [name: string]: unknown } | undefined;
+  if (!headers) return undefined;
+  if (typeof headers.get === 'function') return headers.get('Authorization');
+  const key = Object.keys(headers).find((name) => name.toLowerCase() === 'authorization');
+  return key === undefined ? undefined : headers[key];
+}
+
+/** The new pair of a refresh answer, when both tokens are text. */
+function refreshedPair(body: unknown): { accessToken: string; refreshToken: string } | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const { accessToken, refreshToken } = body as Record<string, unknown>;
+  if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') return null;
+  return { accessToken, refreshToken };
+}
+
+/**
+ * Bearer token, expected-user check and the shared 401 refresh. Fields are only
+ * touched on the one event loop; the compare-before-write steps (generation,
+ * re-reading the stored tokens) are what keep concurrent 401s consistent.
+ */
+export class AuthInterceptor {
+  readonly #main: AxiosInstance;
+  readonly #onSessionExpired: () => void;
+  readonly #refreshClient: AxiosInstance;
+  readonly #store: SessionStore;
+
+  _inFlight: Promise<string | null> | null = null;
+  _inFlightToken: string | null = null;
+  _lastRefreshToken: string | null = null;
+  _generation = 0;
+
+  constructor(
+    main: AxiosInstance,
+    onSessionExpired: () => void,
+    refreshClient: AxiosInstance,
+    store: SessionStore,
+  ) {
+    this.#main = main;
+    this.#onSessionExpired = onSessionExpired;
+    this.#refreshClient = refreshClient;
+    this.#store = store;
+  }
+
+  _isAuthEndpoint(config: AxiosRequestConfig): boolean {
+    return isAuthEndpoint(config.url);
+  }
+
+  /** A request sent before the stored refresh token changed keeps the older, smaller number. */
+  _generationOf(refreshToken: string | null): number | null {
+    if (refreshToken === null) return null;
+    if (refreshToken !== this._lastRefreshToken) {
+      this._lastRefreshToken = refreshToken;
+      this._generation += 1;
+    }
+    return this._generation;
+  }
+
+  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    if (this._isAuthEndpoint(config)) return config;
+    let accessToken: string | null;
+    try {
+      config.auth_session = this._generationOf(await this.#store.readRefreshToken());
+      accessToken = await this.#store.readAccessToken();
+    } catch (error) {
+      throw new ApiFailure({ kind: 'unknown', config, cause: error });
+    }
+
+    const expected = expectedUserCheckOf(config);
+    if (expected.check && isExpectedUserRefused(expected.userId, accessToken)) {
+      if (expected.scope) expected.scope.mismatch = true;
+      throw new ApiFailure({ kind: 'cancelled', config, cause: new OutboxUserChanged() });
+    }
+
+    if (accessToken !== null) config.headers.set('Authorization', bearer(accessToken));
+    return config;
+  }
+
+  /** Resolves with the retry's answer, or rejects with an `ApiFailure`. */
+  async onError(error: unknown): Promise<AxiosResponse> {
+    const failure = ApiFailure.from(error);
+    const config = ApiFailure.requestConfigOf(failure);
+    if (
+      failure.response?.status !== 401 ||
+      config === null ||
+      this._isAuthEndpoint(config) ||
+      config.auth_retried === true ||
+      isInvalidCredentials(failure.response.data)
+    ) {
+      throw failure;
+    }
+
+    let next: string | null;
+    try {
+      const refreshToken = await this.#store.readRefreshToken();
+      const sentGeneration = config.auth_session;
+      const generation = this._generationOf(refreshToken);
+      if (refreshToken === null || sentGeneration == null || sentGeneration !== generation) {
+        throw failure;
+      }
+
+      const accessToken = await this.#store.readAccessToken();
+      if (accessToken === null || authorizationOf(config) === bearer(accessToken)) {
+        if (this._inFlight !== null && this._inFlightToken !== refreshToken) throw failure;
+        next = await (this._inFlight ?? this._startRefresh(refreshToken));
+      } else {
+        next = accessToken;
+      }
+
+      if (next === null || (await this.#store.readAccessToken()) !== next) throw failure;
+    } catch (caught) {
+      if (caught === failure) throw failure;
+      throw new ApiFailure({ kind: 'unknown', config, response: null, cause: caught });
+    }
+
+    const headers = AxiosHeaders.from(config.headers as AxiosHeaders);
+    headers.set('Authorization', bearer(next));
+    const retry: AxiosRequestConfig = { ...config, headers, auth_retried: true };
+    try {
+      return await this.#main.request(retry);
+    } catch (retryError) {
+      throw ApiFailure.from(retryError, retry);
+    }
+  }
+
+  _startRefresh(refreshToken: string): Promise<string | null> {
+    const inFlight = this._refresh(refreshToken).finally(() => {
+      if (this._inFlight === inFlight) {
+        this._inFlight = null;
+        this._inFlightToken = null;
+      }
+    });
+    this._inFlightToken = refreshToken;
+    this._inFlight = inFlight;
+    return inFlight;
+  }
+
+  /** The new access token, or null; storage failures reject. */
+  async _refresh(refreshToken: string): Promise<string | null> {
+    let answer: AxiosResponse;
+    try {
+      answer = await this.#refreshClient.post('/auth/refresh', { refreshToken });
+    } catch (error) {
+      const failure = ApiFailure.from(error);
+      if (failure.status === 401 || failure.status === 403) await this._expire(refreshToken);
+      return null;
+    }
+    const pair = refreshedPair(answer.data);
+    if (pair === null) return null;
+    if ((await this.#store.readRefreshToken()) !== refreshToken) return null;
+    await this.#store.saveTokens(pair.accessToken, pair.refreshToken);
+    return pair.accessToken;
+  }
+
+  /** Ends the session only when the refused token is still the stored one. */
+  async _expire(refreshToken: string): Promise<void> {
+    if ((await this.#store.readRefreshToken()) !== refreshToken) return;
+    let clearFailure: { error: unknown } | null = null;
+    try {
+      await this.#store.clear();
+    } catch (error) {
+      clearFailure = { error };
+    }
+    this.#onSessionExpired();
+    if (clearFailure) throw clearFailure.error;
+  }
+}
