@@ -1,0 +1,90 @@
+export interface Fault {
+  method?: string;
+  path: string | RegExp;
+  /** Answer this status with `body` instead of the real handler. */
+  status?: number;
+  body?: unknown;
+  /** Extra answer headers for a `status` fault (a "date" header, for example). */
+  headers?: Record<string, string>;
+  /** Wait this long, then go on with the next fault or the handler. */
+  delayMs?: number;
+  /** Destroy the socket without answering. */
+  drop?: boolean;
+  /** Keep the request waiting until `releaseHeld()`; then it goes on. */
+  hold?: boolean;
+  /** Applies this many times, then is removed; always when left out. */
+  times?: number;
+}
+
+export interface FaultControl {
+  add(fault: Fault): void;
+  clear(): void;
+}
+
+interface Armed {
+  fault: Fault;
+  remaining: number;
+}
+
+export function faultMatches(fault: Fault, method: string, path: string): boolean {
+  if (fault.method !== undefined && fault.method.toUpperCase() !== method) return false;
+  if (typeof fault.path === 'string') return fault.path === path;
+  fault.path.lastIndex = 0;
+  return fault.path.test(path);
+}
+
+export class FaultList implements FaultControl {
+  private armed: Armed[] = [];
+
+  add(fault: Fault): void {
+    this.armed.push({ fault, remaining: fault.times ?? Number.POSITIVE_INFINITY });
+  }
+
+  clear(): void {
+    this.armed = [];
+  }
+
+  get size(): number {
+    return this.armed.length;
+  }
+
+  /** The faults that apply to this request, in the order added; each use counts down its `times`. */
+  take(method: string, path: string): Fault[] {
+    const taken: Fault[] = [];
+    for (const entry of this.armed) {
+      if (entry.remaining <= 0 || !faultMatches(entry.fault, method, path)) continue;
+      entry.remaining -= 1;
+      taken.push(entry.fault);
+    }
+    this.armed = this.armed.filter((entry) => entry.remaining > 0);
+    return taken;
+  }
+}
+
+/** A fault as sent over the control API: a path string, or { "regex": "...", "flags": "..." }. */
+export function faultFromJson(json: unknown): Fault {
+  if (typeof json !== 'object' || json === null) throw new Error('fault must be an object');
+  const raw = json as Record<string, unknown>;
+  let path: string | RegExp;
+  if (typeof raw.path === 'string') {
+    path = raw.path;
+  } else if (typeof raw.path === 'object' && raw.path !== null) {
+    const spec = raw.path as Record<string, unknown>;
+    if (typeof spec.regex !== 'string') throw new Error('path.regex must be a string');
+    path = new RegExp(spec.regex, typeof spec.flags === 'string' ? spec.flags : undefined);
+  } else {
+    throw new Error('fault needs a path');
+  }
+  const fault: Fault = { path };
+  if (typeof raw.method === 'string') fault.method = raw.method;
+  if (typeof raw.status === 'number') fault.status = raw.status;
+  if ('body' in raw) fault.body = raw.body;
+  if (typeof raw.headers === 'object' && raw.headers !== null) {
+    fault.headers = raw.headers as Record<string, string>;
+  }
+  if (typeof raw.delayMs === 'number') fault.delayMs = raw.delayMs;
+  if (raw.drop === true) fault.drop = true;
+  if (raw.hold === true) fault.hold = true;
+  if (typeof raw.times === 'number') fault.times = raw.times;
+  return fault;
+}

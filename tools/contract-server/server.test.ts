@@ -1,0 +1,198 @@
+import { createConnection } from 'node:net';
+
+import { startContractServer, type ContractServer } from './server';
+import { call } from './test_helpers';
+
+let server: ContractServer;
+let token: string;
+
+beforeEach(async () => {
+  server = await startContractServer();
+  token = server.state.issueSession('driver-1').accessToken;
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('request log', () => {
+  it('records method, path without query, query, lower-cased headers and the parsed body', async () => {
+    await call(server, 'POST', '/auth/signin?x=1&y=two', {
+      body: { phone: '+966501234567', password: 'Passw0rd!' },
+      headers: { 'X-Trace': 'abc' },
+    });
+    await call(server, 'GET', '/me/notifications?limit=25', { token });
+    expect(server.requests).toHaveLength(2);
+    expect(server.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/auth/signin',
+      query: { x: '1', y: 'two' },
+      body: { phone: '+966501234567', password: 'Passw0rd!' },
+    });
+    expect(server.requests[0].headers['x-trace']).toBe('abc');
+    expect(server.requests[1].headers.authorization).toBe(`Bearer ${token}`);
+    expect(server.requests[1].body).toBeUndefined();
+    server.clearRequests();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('keeps a body that is not JSON as raw text', async () => {
+    const res = await call(server, 'POST', '/auth/logout', {
+      headers: { 'content-type': 'text/plain' },
+      body: undefined,
+    });
+    expect(res.status).toBe(400);
+    const raw = await new Promise<string>((resolve) => {
+      const socket = createConnection(server.port, '127.0.0.1', () => {
+        socket.end(
+          'POST /auth/logout HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nConnection: close\r\n\r\nhello',
+        );
+      });
+      let text = '';
+      socket.on('data', (d) => (text += d.toString()));
+      socket.on('end', () => resolve(text));
+    });
+    expect(raw).toMatch(/^HTTP\/1.1 400/);
+    expect(server.requests.at(-1)?.body).toBe('hello');
+  });
+});
+
+describe('bearer token', () => {
+  it.each([
+    ['no header', undefined],
+    ['an unknown token', 'a.b.c'],
+  ])('refuses a data endpoint with %s: 401 unauthorized', async (_name, bearer) => {
+    const res = await call(server, 'GET', '/staff/me/assignment', { token: bearer });
+    expect(res.status).toBe(401);
+    expect(res.body.error).toMatchObject({ code: 'unauthorized', status: 401 });
+  });
+
+  it('answers an unknown path with 404 and a wrong method with 405', async () => {
+    expect((await call(server, 'GET', '/nope', { token })).status).toBe(404);
+    expect((await call(server, 'DELETE', '/auth/me', { token })).status).toBe(405);
+  });
+});
+
+describe('faults', () => {
+  it('answers a status fault with its body instead of the handler, then wears off', async () => {
+    server.faults.add({
+      method: 'GET',
+      path: '/auth/me',
+      status: 503,
+      body: { error: { code: 'MAINTENANCE' } },
+      times: 2,
+    });
+    for (let i = 0; i < 2; i++) {
+      const res = await call(server, 'GET', '/auth/me', { token });
+      expect(res.status).toBe(503);
+      expect(res.body).toEqual({ error: { code: 'MAINTENANCE' } });
+    }
+    expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(200);
+  });
+
+  it('gives a status fault without a body the error envelope, and adds its headers', async () => {
+    server.faults.add({
+      path: '/auth/me',
+      status: 400,
+      headers: { date: 'Mon, 21 Dec 2026 08:00:00 GMT' },
+    });
+    const res = await call(server, 'GET', '/auth/me', { token });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatchObject({ status: 400, requestId: expect.any(String) });
+    expect(res.headers.date).toBe('Mon, 21 Dec 2026 08:00:00 GMT');
+  });
+
+  it('matches only its method and path; a RegExp matches any trip', async () => {
+    server.faults.add({ method: 'POST', path: /^\/trips\/[^/]+\/end$/, status: 500 });
+    expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(200);
+    const res = await call(server, 'POST', '/trips/abc/end', { token, body: {} });
+    expect(res.status).toBe(500);
+  });
+
+  it('drops the connection without an answer, yet records the request', async () => {
+    server.faults.add({ path: '/auth/me', drop: true, times: 1 });
+    await expect(call(server, 'GET', '/auth/me', { token })).rejects.toThrow();
+    expect(server.requests.map((r) => r.path)).toEqual(['/auth/me']);
+    expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(200);
+  });
+
+  it('delays and then runs the real handler, or combines with a status', async () => {
+    server.faults.add({ path: '/auth/me', delayMs: 150, times: 1 });
+    server.faults.add({ path: '/auth/me', delayMs: 50, status: 502, times: 1 });
+    const started = Date.now();
+    const res = await call(server, 'GET', '/auth/me', { token });
+    expect(res.status).toBe(502);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(200);
+  });
+
+  it('holds requests until released, then handles them', async () => {
+    server.faults.add({ path: '/auth/me', hold: true, times: 2 });
+    const first = call(server, 'GET', '/auth/me', { token });
+    const second = call(server, 'GET', '/auth/me', { token });
+    await server.waitForHeld(2);
+    expect(server.releaseHeld()).toBe(2);
+    expect((await first).status).toBe(200);
+    expect((await second).status).toBe(200);
+    expect(server.releaseHeld()).toBe(0);
+  });
+
+  it('clear() removes every fault', async () => {
+    server.faults.add({ path: '/auth/me', status: 500 });
+    server.faults.clear();
+    expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(200);
+  });
+
+  it('close() ends held and delayed requests and open sockets', async () => {
+    server.faults.add({ path: '/auth/me', hold: true });
+    server.faults.add({ path: '/auth/refresh', delayMs: 60_000 });
+    const held = call(server, 'GET', '/auth/me', { token });
+    const delayed = call(server, 'POST', '/auth/refresh', { body: { refreshToken: 'x' } });
+    await server.waitForHeld(1);
+    await server.close();
+    await expect(held).rejects.toThrow();
+    await expect(delayed).rejects.toThrow();
+    server = await startContractServer();
+  });
+});
+
+describe('control API', () => {
+  let controlled: ContractServer;
+
+  beforeEach(async () => {
+    controlled = await startContractServer({ control: true });
+  });
+
+  afterEach(async () => {
+    await controlled.close();
+  });
+
+  it('adds faults (with a RegExp path), lists and clears requests, releases and resets', async () => {
+    const add = await call(controlled, 'POST', '/__control/faults', {
+      body: { path: { regex: '^/auth/sign' }, status: 418, times: 1 },
+    });
+    expect(add.status).toBe(204);
+    const refused = await call(controlled, 'POST', '/auth/signin', { body: {} });
+    expect(refused.status).toBe(418);
+
+    const listed = await call(controlled, 'GET', '/__control/requests');
+    expect(listed.body.map((r: { path: string }) => r.path)).toEqual(['/auth/signin']);
+
+    await call(controlled, 'POST', '/__control/faults', { body: { path: '/auth/me', hold: true } });
+    const access = controlled.state.issueSession('driver-1').accessToken;
+    const pending = call(controlled, 'GET', '/auth/me', { token: access });
+    await controlled.waitForHeld(1);
+    const released = await call(controlled, 'POST', '/__control/release');
+    expect(released.body).toEqual({ released: 1 });
+    expect((await pending).status).toBe(200);
+
+    await call(controlled, 'DELETE', '/__control/faults');
+    expect((await call(controlled, 'POST', '/__control/reset')).status).toBe(204);
+    expect(controlled.requests).toHaveLength(0);
+    expect((await call(controlled, 'GET', '/auth/me', { token: access })).status).toBe(401);
+  });
+
+  it('is not served unless asked for', async () => {
+    expect((await call(server, 'GET', '/__control/requests')).status).toBe(404);
+  });
+});
