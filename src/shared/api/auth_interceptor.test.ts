@@ -1,0 +1,392 @@
+import { create, getAdapter, type AxiosInstance } from 'axios';
+
+import {
+  MemorySecureStore,
+  type SecureKeyValueStore,
+} from '@/shared/platform/secure_storage/secure_storage';
+
+import { startContractServer, type ContractServer } from '../../../tools/contract-server/server';
+import { buildApiClient } from './api_client';
+import { ApiFailure } from './api_failure';
+import { AuthInterceptor, isAuthEndpoint, isInvalidCredentials } from './auth_interceptor';
+import { SecureSessionStore } from './session_store';
+
+const httpTransport = getAdapter('http');
+
+describe('session endpoints', () => {
+  it.each<[string, boolean]>([
+    ['/auth/signin', true],
+    ['/auth/signin/otp', true],
+    ['/auth/signin/otp/resend', true],
+    ['/auth/logout', true],
+    ['/auth/refresh', true],
+    ['auth/login', true],
+    ['/v1/auth/verify', true],
+    ['/auth/me', false],
+    ['/auth/refreshing', false],
+    ['/Auth/logout', false],
+    ['/oauth/logout', false],
+    ['/trips/current', false],
+  ])('%s -> %s', (path, expected) => {
+    expect(isAuthEndpoint(path)).toBe(expected);
+  });
+});
+
+describe('invalid credentials', () => {
+  it.each<[string, unknown, boolean]>([
+    ['code in the error object', { error: { code: 'invalid_credentials' } }, true],
+    ['code at the top level', { code: 'invalid_credentials' }, true],
+    [
+      'the error object wins over the top level',
+      { error: { code: 'x' }, code: 'invalid_credentials' },
+      false,
+    ],
+    [
+      'an error that is not an object falls back',
+      { error: 'e', code: 'invalid_credentials' },
+      true,
+    ],
+    ['another code', { error: { code: 'unauthorized' } }, false],
+    ['an array', [{ code: 'invalid_credentials' }], false],
+    ['text', 'invalid_credentials', false],
+    ['no body', undefined, false],
+  ])('%s', (_name, body, expected) => {
+    expect(isInvalidCredentials(body)).toBe(expected);
+  });
+});
+
+describe('generation rule', () => {
+  it('counts each new refresh token once and ignores none', () => {
+    const client = create();
+    const interceptor = new AuthInterceptor(
+      client,
+      () => {},
+      client,
+      new SecureSessionStore(new MemorySecureStore()),
+    );
+    expect(interceptor._generationOf(null)).toBeNull();
+    expect(interceptor._generationOf('r1')).toBe(1);
+    expect(interceptor._generationOf('r1')).toBe(1);
+    expect(interceptor._generationOf(null)).toBeNull();
+    expect(interceptor._generationOf('r2')).toBe(2);
+    expect(interceptor._generationOf('r1')).toBe(3);
+    expect(interceptor._generation).toBe(3);
+  });
+});
+
+// ---- against the contract server
+
+let server: ContractServer;
+
+beforeAll(async () => {
+  server = await startContractServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+interface Setup {
+  client: AxiosInstance;
+  storage: MemorySecureStore;
+  store: SecureSessionStore;
+  expired: jest.Mock;
+}
+
+function setup(storage: SecureKeyValueStore = new MemorySecureStore()): Setup {
+  const store = new SecureSessionStore(storage);
+  const expired = jest.fn();
+  const client = buildApiClient({
+    transport: httpTransport,
+    onSessionExpired: expired,
+    store,
+    baseUrl: server.url,
+  });
+  return { client, storage: storage as MemorySecureStore, store, expired };
+}
+
+async function signedIn(
+  userId = 'driver-1',
+): Promise<Setup & { accessToken: string; refreshToken: string }> {
+  const s = setup();
+  const tokens = server.state.issueSession(userId);
+  await s.store.saveTokens(tokens.accessToken, tokens.refreshToken);
+  return { ...s, ...tokens };
+}
+
+function seen(method: string, path: string) {
+  return server.requests.filter((r) => r.method === method && r.path === path);
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<ApiFailure> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(ApiFailure);
+    return error as ApiFailure;
+  }
+  throw new Error('the request succeeded');
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+beforeEach(() => {
+  server.faults.clear();
+  server.clearRequests();
+});
+
+describe('401 refresh', () => {
+  it('refreshes once for three concurrent 401s and resends all three with the new token', async () => {
+    const s = await signedIn();
+    server.state.revokeAccessTokens();
+    server.faults.add({ method: 'POST', path: '/auth/refresh', hold: true, times: 1 });
+
+    const calls = [1, 2, 3].map(() => s.client.get('/auth/me'));
+    await server.waitForHeld(1);
+    await sleep(100); // the other two 401s arrive while the refresh is held
+    server.releaseHeld();
+    const answers = await Promise.all(calls);
+
+    expect(answers.map((a) => a.data.id)).toEqual(['driver-1', 'driver-1', 'driver-1']);
+    expect(seen('POST', '/auth/refresh')).toHaveLength(1);
+    expect(seen('POST', '/auth/refresh')[0].body).toEqual({ refreshToken: s.refreshToken });
+    const newAccess = await s.store.readAccessToken();
+    expect(newAccess).not.toBe(s.accessToken);
+    expect(await s.store.readRefreshToken()).not.toBe(s.refreshToken);
+    const me = seen('GET', '/auth/me').map((r) => r.headers.authorization);
+    expect(me).toEqual([
+      ...Array(3).fill(`Bearer ${s.accessToken}`),
+      ...Array(3).fill(`Bearer ${newAccess}`),
+    ]);
+  });
+
+  it('does not refresh a 401 of an older generation', async () => {
+    const s = await signedIn();
+    server.state.revokeAccessTokens();
+    server.faults.add({ method: 'GET', path: '/auth/me', hold: true, times: 1 });
+
+    const older = s.client.get('/auth/me');
+    await server.waitForHeld(1);
+    await s.client.get('/auth/me'); // refreshes and saves a new refresh token
+    server.releaseHeld();
+
+    const failure = await failureOf(older);
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.status).toBe(401);
+    expect(seen('POST', '/auth/refresh')).toHaveLength(1);
+    expect(seen('GET', '/auth/me')).toHaveLength(3);
+  });
+
+  it('resends with the stored token, without a second refresh, when the refresh kept the refresh token', async () => {
+    const s = await signedIn();
+    const other = server.state.issueSession('driver-1');
+    server.state.revokeAccessTokens();
+    const fresh = server.state.issueSession('driver-1').accessToken;
+    server.faults.add({ method: 'GET', path: '/auth/me', hold: true, times: 1 });
+    server.faults.add({
+      method: 'POST',
+      path: '/auth/refresh',
+      status: 200,
+      body: { accessToken: fresh, refreshToken: s.refreshToken },
+    });
+    expect(other.accessToken).not.toBe(fresh);
+
+    const late = s.client.get('/auth/me');
+    await server.waitForHeld(1);
+    await s.client.get('/auth/me');
+    server.releaseHeld();
+
+    expect((await late).data.id).toBe('driver-1');
+    expect(seen('POST', '/auth/refresh')).toHaveLength(1);
+    expect(seen('GET', '/auth/me').map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${s.accessToken}`,
+      `Bearer ${s.accessToken}`,
+      `Bearer ${fresh}`,
+      `Bearer ${fresh}`,
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['in the error object', { error: { code: 'invalid_credentials', message: 'no' } }],
+    ['at the top level', { code: 'invalid_credentials' }],
+  ])('does not refresh invalid credentials %s', async (_name, body) => {
+    const s = await signedIn();
+    server.faults.add({ method: 'GET', path: '/auth/me', status: 401, body, times: 1 });
+    const failure = await failureOf(s.client.get('/auth/me'));
+    expect(failure.status).toBe(401);
+    expect(failure.response?.data).toEqual(body);
+    expect(seen('POST', '/auth/refresh')).toHaveLength(0);
+  });
+
+  it('does not refresh a session endpoint, and sends it without a bearer token', async () => {
+    const s = await signedIn();
+    server.faults.add({ method: 'POST', path: '/auth/logout', status: 401, times: 1 });
+    const failure = await failureOf(
+      s.client.post('/auth/logout', { refreshToken: s.refreshToken }),
+    );
+    expect(failure.status).toBe(401);
+    expect(seen('POST', '/auth/logout')[0].headers.authorization).toBeUndefined();
+    expect(seen('POST', '/auth/refresh')).toHaveLength(0);
+  });
+
+  it('passes a 401 of the retry on without another refresh', async () => {
+    const s = await signedIn();
+    server.state.revokeAccessTokens();
+    server.faults.add({ method: 'POST', path: '/auth/refresh', hold: true, times: 1 });
+    const call = s.client.get('/auth/me');
+    await server.waitForHeld(1);
+    server.faults.add({ method: 'GET', path: '/auth/me', status: 401, times: 1 });
+    server.releaseHeld();
+    const failure = await failureOf(call);
+    expect(failure.status).toBe(401);
+    expect(failure.request.values.auth_retried).toBe(true);
+    expect(seen('POST', '/auth/refresh')).toHaveLength(1);
+  });
+
+  it('replaces the 401 with the failure of the retry', async () => {
+    const s = await signedIn();
+    server.state.revokeAccessTokens();
+    server.faults.add({ method: 'POST', path: '/auth/refresh', hold: true, times: 1 });
+    const call = s.client.get('/auth/me');
+    await server.waitForHeld(1);
+    server.faults.add({ method: 'GET', path: '/auth/me', status: 503, times: 1 });
+    server.releaseHeld();
+    const failure = await failureOf(call);
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.status).toBe(503);
+  });
+
+  it('does not refresh when no refresh token is stored', async () => {
+    const s = setup();
+    await s.storage.setItem('tamzo.access_token', 'a.b.c');
+    const failure = await failureOf(s.client.get('/auth/me'));
+    expect(failure.status).toBe(401);
+    expect(failure.request.values.auth_session).toBeNull();
+    expect(seen('POST', '/auth/refresh')).toHaveLength(0);
+  });
+});
+
+describe('refused and failed refreshes', () => {
+  it('ends the session once when the refused refresh token is still stored', async () => {
+    const s = await signedIn();
+    server.state.revokeAccessTokens();
+    server.faults.add({
+      method: 'POST',
+      path: '/auth/refresh',
+      status: 403,
+      delayMs: 150,
+      times: 1,
+    });
+
+    const failures = await Promise.all([
+      failureOf(s.client.get('/auth/me')),
+      failureOf(s.client.get('/trips/current')),
+    ]);
+
+    expect(failures.map((f) => f.status)).toEqual([401, 401]);
+    expect(s.storage.values.size).toBe(0);
+    expect(s.expired).toHaveBeenCalledTimes(1);
+    expect(seen('POST', '/auth/refresh')).toHaveLength(1);
+  });
+
+  it('changes nothing when a new sign-in stored other tokens during the refused refresh', async () => {
+    const s = await signedIn();
+    server.state.revokeAccessTokens();
+    server.faults.add({ method: 'POST', path: '/auth/refresh', hold: true, times: 1 });
+    server.faults.add({ method: 'POST', path: '/auth/refresh', status: 403, times: 1 });
+
+    const call = failureOf(s.client.get('/auth/me'));
+    await server.waitForHeld(1);
+    const next = server.state.issueSession('supervisor-1');
+    await s.store.saveTokens(next.accessToken, next.refreshToken);
+    server.releaseHeld();
+
+    expect((await call).status).toBe(401);
+    expect(await s.store.readAccessToken()).toBe(next.accessToken);
+    expect(await s.store.readRefreshToken()).toBe(next.refreshToken);
+    expect(s.expired).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown]>([
+    ['missing refreshToken', { accessToken: 'a.b.c' }],
+    ['a number for accessToken', { accessToken: 1, refreshToken: 'r' }],
+    ['an array', []],
+  ])(
+    'saves nothing for a refresh answer with %s; the request gets its 401',
+    async (_name, body) => {
+      const s = await signedIn();
+      server.state.revokeAccessTokens();
+      server.faults.add({ method: 'POST', path: '/auth/refresh', status: 200, body, times: 1 });
+      const failure = await failureOf(s.client.get('/auth/me'));
+      expect(failure.status).toBe(401);
+      expect(await s.store.readAccessToken()).toBe(s.accessToken);
+      expect(await s.store.readRefreshToken()).toBe(s.refreshToken);
+      expect(s.expired).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each<[string, Parameters<ContractServer['faults']['add']>[0]]>([
+    ['a server error', { method: 'POST', path: '/auth/refresh', status: 500, times: 1 }],
+    ['a dropped connection', { method: 'POST', path: '/auth/refresh', drop: true, times: 1 }],
+  ])('keeps the session after %s on the refresh', async (_name, fault) => {
+    const s = await signedIn();
+    server.state.revokeAccessTokens();
+    server.faults.add(fault);
+    const failure = await failureOf(s.client.get('/auth/me'));
+    expect(failure.status).toBe(401);
+    expect(await s.store.readRefreshToken()).toBe(s.refreshToken);
+    expect(s.expired).not.toHaveBeenCalled();
+  });
+
+  it('fails every waiting request with kind unknown when saving the new pair fails', async () => {
+    const storage = new MemorySecureStore();
+    const broken = new Error('keystore unavailable');
+    let failWrites = false;
+    const s = setup({
+      getItem: (key) => storage.getItem(key),
+      deleteItem: (key) => storage.deleteItem(key),
+      setItem: async (key, value) => {
+        if (failWrites) throw broken;
+        return storage.setItem(key, value);
+      },
+    });
+    const tokens = server.state.issueSession('driver-1');
+    await s.store.saveTokens(tokens.accessToken, tokens.refreshToken);
+    failWrites = true;
+    server.state.revokeAccessTokens();
+    server.faults.add({ method: 'POST', path: '/auth/refresh', delayMs: 100, times: 1 });
+
+    const failures = await Promise.all([
+      failureOf(s.client.get('/auth/me')),
+      failureOf(s.client.get('/auth/me')),
+    ]);
+    for (const failure of failures) {
+      expect(failure.kind).toBe('unknown');
+      expect(failure.cause).toBe(broken);
+    }
+    expect(seen('POST', '/auth/refresh')).toHaveLength(1);
+  });
+
+  it('fires the gate before raising a failure to clear the store', async () => {
+    const storage = new MemorySecureStore();
+    const broken = new Error('delete failed');
+    const s = setup({
+      getItem: (key) => storage.getItem(key),
+      setItem: (key, value) => storage.setItem(key, value),
+      deleteItem: async (key) => {
+        if (key === 'tamzo.access_token') throw broken;
+        return storage.deleteItem(key);
+      },
+    });
+    const tokens = server.state.issueSession('driver-1');
+    await s.store.saveTokens(tokens.accessToken, tokens.refreshToken);
+    server.state.revokeAccessTokens();
+    server.faults.add({ method: 'POST', path: '/auth/refresh', status: 401, times: 1 });
+
+    const failure = await failureOf(s.client.get('/auth/me'));
+    expect(failure.kind).toBe('unknown');
+    expect(failure.cause).toBe(broken);
+    expect(s.expired).toHaveBeenCalledTimes(1);
+    expect(storage.values.has('tamzo.refresh_token')).toBe(false);
+  });
+});
