@@ -117,7 +117,7 @@ export async function startContractServer(
   const sockets = new Set<Socket>();
   const held = new Set<Held>();
   const heldWaiters = new Set<() => void>();
-  const timers = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
+  const timers = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
   let closing = false;
 
   const sleep = (ms: number) =>

@@ -36,7 +36,10 @@ function at(offsetMs = 0): string {
   return new Date(server.state.now() + offsetMs).toISOString();
 }
 
-async function start(clientEventId = randomUUID(), overrides: Record<string, unknown> = {}) {
+async function start(
+  clientEventId: string = randomUUID(),
+  overrides: Record<string, unknown> = {},
+) {
   return call(server, 'POST', '/trips', {
     token,
     body: {
