@@ -194,8 +194,15 @@ describe('writing helpers', () => {
 });
 
 describe('union by trial', () => {
-  const first = (json: unknown) => ({ kind: 'first', id: RecordReader.of('A', json).text('id') });
-  const second = (json: unknown) => ({ kind: 'second', n: RecordReader.of('B', json).number('n') });
+  type Sample = { kind: 'first'; id: string } | { kind: 'second'; n: number };
+  const first = (json: unknown): Sample => ({
+    kind: 'first',
+    id: RecordReader.of('A', json).text('id'),
+  });
+  const second = (json: unknown): Sample => ({
+    kind: 'second',
+    n: RecordReader.of('B', json).number('n'),
+  });
 
   it('takes the first variant when both fit', () => {
     expect(readUnion('Sample', { id: 'x', n: 1 }, [first, second])).toEqual({
@@ -205,7 +212,7 @@ describe('union by trial', () => {
   });
 
   it('falls back to the second variant for any failure of the first', () => {
-    const throwing = () => {
+    const throwing = (): Sample => {
       throw new Error('boom');
     };
     expect(readUnion('Sample', { n: 2 }, [throwing, second])).toEqual({ kind: 'second', n: 2 });
