@@ -1,0 +1,527 @@
+import { getAdapter, type AxiosInstance } from 'axios';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { inspect } from 'node:util';
+
+import { sessionGateProvider } from '@/features/auth/application/session_gate';
+import {
+  apiClientProvider,
+  apiHttpAdapterProvider,
+  sessionStoreProvider,
+} from '@/features/outbox/application/outbox_providers';
+import { apiBaseUrlProvider } from '@/shared/fake_api/fake_api';
+import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
+import { createContainer } from '@/shared/providers';
+
+import { startContractServer, type ContractServer } from '../../../tools/contract-server/server';
+import { API_TIMEOUT_MS, buildApiClient, releaseBaseUrlProblem } from './api_client';
+import { ApiFailure, kindOfAxiosError, type ApiFailureKind } from './api_failure';
+import {
+  EXPECTED_USER_EXEMPT,
+  ExpectedUserScope,
+  OutboxUserChanged,
+  withExpectedUser,
+  type ExpectedUserValue,
+} from './expected_user';
+import { SecureSessionStore } from './session_store';
+
+const httpTransport = getAdapter('http');
+
+let server: ContractServer;
+
+beforeAll(async () => {
+  server = await startContractServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.faults.clear();
+  server.clearRequests();
+});
+
+function setup(baseUrl: string = server.url) {
+  const storage = new MemorySecureStore();
+  const store = new SecureSessionStore(storage);
+  const expired = jest.fn();
+  const client = buildApiClient({
+    transport: httpTransport,
+    onSessionExpired: expired,
+    store,
+    baseUrl,
+  });
+  return { client, storage, store, expired };
+}
+
+async function signedIn(userId = 'driver-1') {
+  const s = setup();
+  const tokens = server.state.issueSession(userId);
+  await s.store.saveTokens(tokens.accessToken, tokens.refreshToken);
+  return { ...s, ...tokens };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<ApiFailure> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(ApiFailure);
+    return error as ApiFailure;
+  }
+  throw new Error('the request succeeded');
+}
+
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+describe('client options', () => {
+  it('uses JSON, 2xx success, at most 5 redirects and the 30 s time-out', () => {
+    const { client } = setup();
+    expect(client.defaults.timeout).toBe(API_TIMEOUT_MS);
+    expect(API_TIMEOUT_MS).toBe(30_000);
+    expect(client.defaults.maxRedirects).toBe(5);
+    expect(client.defaults.headers['Content-Type']).toBe('application/json');
+    const valid = client.defaults.validateStatus!;
+    expect([199, 200, 299, 300, 401].map((status) => valid(status))).toEqual([
+      false,
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
+});
+
+describe('failures', () => {
+  it('carries the answer of a status outside 2xx', async () => {
+    const s = await signedIn();
+    const failure = await failureOf(s.client.get('/trips/nope/x', { params: { q: 1 } }));
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.status).toBe(404);
+    expect(failure.response?.headers['x-request-id']).toEqual(expect.any(String));
+    expect(failure.response?.data).toMatchObject({ error: { code: 'NOT_FOUND' } });
+    expect(failure.request).toMatchObject({ method: 'GET', path: '/trips/nope/x' });
+    expect(failure.request.values.auth_session).toBe(1);
+  });
+
+  it.each<
+    [
+      string,
+      () => Promise<{ client: AxiosInstance }>,
+      (c: AxiosInstance) => Promise<unknown>,
+      ApiFailureKind,
+    ]
+  >([
+    [
+      'our time-out while waiting for the answer',
+      async () => {
+        server.faults.add({ path: '/auth/me', delayMs: 1500, times: 1 });
+        return signedIn();
+      },
+      (c) => c.get('/auth/me', { timeout: 150 }),
+      'receiveTimeout',
+    ],
+    [
+      'a dropped connection',
+      async () => {
+        server.faults.add({ path: '/auth/me', drop: true, times: 1 });
+        return signedIn();
+      },
+      (c) => c.get('/auth/me'),
+      'connectionError',
+    ],
+    [
+      'a refused connection',
+      async () => setup(`http://127.0.0.1:${await closedPort()}`),
+      (c) => c.get('/auth/me'),
+      'connectionError',
+    ],
+    [
+      'a cancelled request',
+      async () => signedIn(),
+      (c) => {
+        const abort = new AbortController();
+        abort.abort();
+        return c.get('/auth/me', { signal: abort.signal });
+      },
+      'cancelled',
+    ],
+  ])('maps %s', async (_name, arrange, act, kind) => {
+    const { client } = await arrange();
+    const failure = await failureOf(act(client));
+    expect(failure.kind).toBe(kind);
+    expect(failure.response).toBeNull();
+    expect(failure.cause).toBeInstanceOf(Error);
+  });
+
+  it('fails with kind unknown and the decoding error for an answer that is not JSON', async () => {
+    const s = await signedIn();
+    server.faults.add({ path: '/auth/me', status: 200, body: '{"id": "driver-1"', times: 1 });
+    const failure = await failureOf(s.client.get('/auth/me'));
+    expect(failure.kind).toBe('unknown');
+    expect(failure.cause).toBeInstanceOf(SyntaxError);
+    expect(failure.status).toBe(200);
+  });
+
+  it('fails with kind unknown and the storage error when the token cannot be read', async () => {
+    const broken = new Error('keystore locked');
+    const client = buildApiClient({
+      transport: httpTransport,
+      onSessionExpired: () => {},
+      store: new SecureSessionStore({
+        getItem: async () => {
+          throw broken;
+        },
+        setItem: async () => {},
+        deleteItem: async () => {},
+      }),
+      baseUrl: server.url,
+    });
+    const failure = await failureOf(client.get('/auth/me'));
+    expect(failure.kind).toBe('unknown');
+    expect(failure.cause).toBe(broken);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each<[string, string | undefined, string, number | undefined, unknown, ApiFailureKind]>([
+    [
+      'the OS connect time-out',
+      'ETIMEDOUT',
+      'connect ETIMEDOUT',
+      undefined,
+      { code: 'ETIMEDOUT', syscall: 'connect' },
+      'connectionTimeout',
+    ],
+    [
+      'our own time-out',
+      'ETIMEDOUT',
+      'timeout of 30000ms exceeded',
+      undefined,
+      undefined,
+      'receiveTimeout',
+    ],
+    [
+      'the legacy time-out code',
+      'ECONNABORTED',
+      'timeout of 30000ms exceeded',
+      undefined,
+      undefined,
+      'receiveTimeout',
+    ],
+    ['a reset', 'ECONNRESET', 'read ECONNRESET', undefined, undefined, 'connectionError'],
+    [
+      'a hang-up without code',
+      undefined,
+      'socket hang up',
+      undefined,
+      undefined,
+      'connectionError',
+    ],
+    [
+      'the browser network error',
+      'ERR_NETWORK',
+      'Network Error',
+      undefined,
+      undefined,
+      'connectionError',
+    ],
+    [
+      'an unknown host',
+      'ENOTFOUND',
+      'getaddrinfo ENOTFOUND x',
+      undefined,
+      undefined,
+      'connectionError',
+    ],
+    [
+      'an expired certificate',
+      'CERT_HAS_EXPIRED',
+      'certificate has expired',
+      undefined,
+      undefined,
+      'badCertificate',
+    ],
+    [
+      'a self-signed certificate',
+      'DEPTH_ZERO_SELF_SIGNED_CERT',
+      'self signed',
+      undefined,
+      undefined,
+      'badCertificate',
+    ],
+    [
+      'a wrong host name',
+      'ERR_TLS_CERT_ALTNAME_INVALID',
+      'altname',
+      undefined,
+      undefined,
+      'badCertificate',
+    ],
+    ['a 500', 'ERR_BAD_RESPONSE', 'Request failed', 500, undefined, 'badResponse'],
+    [
+      'a 2xx that failed to decode',
+      'ERR_BAD_RESPONSE',
+      'Unexpected token',
+      200,
+      undefined,
+      'unknown',
+    ],
+    ['anything else', 'ERR_BAD_OPTION', 'bad option', undefined, undefined, 'unknown'],
+  ])('kind of %s', (_name, code, message, status, cause, kind) => {
+    expect(kindOfAxiosError(code, message, status, cause)).toBe(kind);
+  });
+});
+
+describe('expected user', () => {
+  const config = (value: ExpectedUserValue) => ({ 'tamzo.expectedUser': value });
+
+  it('never sends a request of a scope for another user, and flags the scope', async () => {
+    const s = await signedIn('driver-1');
+    const scope = new ExpectedUserScope('supervisor-1');
+    const failure = await failureOf(s.client.get('/auth/me', withExpectedUser({}, scope)));
+    expect(failure.kind).toBe('cancelled');
+    expect(failure.cause).toBeInstanceOf(OutboxUserChanged);
+    expect(String(failure.cause)).toBe('OutboxUserChanged: the signed-in user changed');
+    expect(scope.mismatch).toBe(true);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each<[string, ExpectedUserValue]>([
+    ['a per-request none', null],
+    ['another user id', 'supervisor-1'],
+  ])('refuses %s without sending it', async (_name, value) => {
+    const s = await signedIn('driver-1');
+    const failure = await failureOf(s.client.get('/auth/me', config(value)));
+    expect(failure.kind).toBe('cancelled');
+    expect(failure.cause).toBeInstanceOf(OutboxUserChanged);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('refuses a scope while nobody is signed in', async () => {
+    const s = setup();
+    const scope = new ExpectedUserScope('driver-1');
+    await failureOf(s.client.get('/auth/me', withExpectedUser(undefined, scope)));
+    expect(scope.mismatch).toBe(true);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('does not refresh a refused request even with a 401-worthy token', async () => {
+    const s = await signedIn('driver-1');
+    server.state.revokeAccessTokens();
+    await failureOf(s.client.get('/auth/me', withExpectedUser({}, new ExpectedUserScope('x'))));
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each<[string, ExpectedUserValue | undefined]>([
+    ['the owner’s scope', new ExpectedUserScope('driver-1')],
+    ['the owner’s id', 'driver-1'],
+    ['the exemption', EXPECTED_USER_EXEMPT],
+    ['no binding', undefined],
+  ])('sends a request with %s', async (_name, value) => {
+    const s = await signedIn('driver-1');
+    const answer = await s.client.get('/auth/me', value === undefined ? {} : config(value));
+    expect(answer.data.id).toBe('driver-1');
+    if (value instanceof ExpectedUserScope) expect(value.mismatch).toBe(false);
+  });
+
+  it('sends exempt and unbound requests while another user is signed in', async () => {
+    const s = await signedIn('supervisor-1');
+    await s.client.get('/auth/me', withExpectedUser({}, EXPECTED_USER_EXEMPT));
+    await s.client.get('/auth/me');
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${s.accessToken}`,
+      `Bearer ${s.accessToken}`,
+    ]);
+  });
+
+  it('sends without a bearer header when no token is stored and no user is expected', async () => {
+    const s = setup();
+    const failure = await failureOf(s.client.get('/auth/me'));
+    expect(failure.status).toBe(401);
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it('keeps the scope on the retry after a refresh and checks it again', async () => {
+    const s = await signedIn('driver-1');
+    server.state.revokeAccessTokens();
+    const scope = new ExpectedUserScope('driver-1');
+    const answer = await s.client.get('/auth/me', withExpectedUser({}, scope));
+    expect(answer.data.id).toBe('driver-1');
+    expect(scope.mismatch).toBe(false);
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /auth/me',
+      'POST /auth/refresh',
+      'GET /auth/me',
+    ]);
+  });
+});
+
+describe('date rewriting', () => {
+  it('sends GET /absences with date-times cut to dates and plain text unchanged', async () => {
+    const s = await signedIn();
+    await failureOf(
+      s.client.get('/absences', {
+        params: { from: new Date(2024, 4, 3, 17, 45), to: '2024-05-09' },
+      }),
+    );
+    expect(server.requests[0].query).toEqual({ from: '2024-05-03', to: '2024-05-09' });
+  });
+
+  it('sends POST /absences with its date cut', async () => {
+    const s = await signedIn();
+    await failureOf(s.client.post('/absences', { date: '2024-05-03T08:00:00.000Z', note: 'x' }));
+    expect(server.requests[0].body).toEqual({ date: '2024-05-03', note: 'x' });
+  });
+});
+
+describe('text forms never hold a secret', () => {
+  const secretBody = { password: 'Sup3rSecretPassw0rd', note: 'private' };
+
+  async function failures(): Promise<{ failures: ApiFailure[]; secrets: string[] }> {
+    const s = await signedIn();
+    const list: ApiFailure[] = [];
+    list.push(await failureOf(s.client.post('/trips/none/x', secretBody)));
+    server.faults.add({ path: '/auth/me', drop: true, times: 1 });
+    list.push(await failureOf(s.client.post('/auth/me', secretBody)));
+    server.faults.add({ path: '/auth/me', delayMs: 1000, times: 1 });
+    list.push(await failureOf(s.client.post('/auth/me', secretBody, { timeout: 100 })));
+    list.push(
+      await failureOf(
+        s.client.post('/auth/me', secretBody, withExpectedUser({}, new ExpectedUserScope('x'))),
+      ),
+    );
+    server.state.revokeAccessTokens();
+    server.faults.add({ method: 'POST', path: '/auth/refresh', status: 403, times: 1 });
+    list.push(await failureOf(s.client.post('/trips/none/x', secretBody)));
+    return {
+      failures: list,
+      secrets: [s.accessToken, s.refreshToken, 'Bearer', secretBody.password, secretBody.note],
+    };
+  }
+
+  it('in the message, String, toString, JSON, stack and inspection', async () => {
+    const { failures: list, secrets } = await failures();
+    expect(list.map((f) => f.kind)).toEqual([
+      'badResponse',
+      'connectionError',
+      'receiveTimeout',
+      'cancelled',
+      'badResponse',
+    ]);
+    for (const failure of list) {
+      const texts = [
+        failure.message,
+        String(failure),
+        failure.toString(),
+        JSON.stringify(failure),
+        JSON.stringify({ wrapped: failure }),
+        failure.stack ?? '',
+        inspect(failure),
+        inspect(failure, { showHidden: true, depth: 20 }),
+        inspect({ failure }, { depth: 20 }),
+        inspect(failure.cause, { showHidden: true, depth: 20 }),
+        JSON.stringify(failure.request),
+        `${failure}`,
+      ];
+      for (const text of texts) {
+        for (const secret of secrets) expect(text).not.toContain(secret);
+        expect(text.toLowerCase()).not.toContain('authorization');
+      }
+    }
+    expect(String(list[0])).toBe('ApiFailure: badResponse: POST /trips/none/x (status 404)');
+  });
+});
+
+describe('release builds', () => {
+  it.each<[string, boolean]>([
+    ['https://api.tamzo.app', true],
+    ['HTTPS://api.tamzo.app/v1', true],
+    ['http://127.0.0.1:8081', true],
+    ['http://localhost', true],
+    ['http://localhost:3000/api', true],
+    ['http://[::1]:3000', true],
+    ['http://api.tamzo.app', false],
+    ['http://10.0.2.2:8081', false],
+    ['http://127.0.0.1.example.com', false],
+    ['http://localhost@example.com', false],
+    ['http://localhost.example.com', false],
+    ['ws://127.0.0.1', false],
+    ['api.tamzo.app', false],
+    ['', false],
+  ])('%s accepted: %s', (url, accepted) => {
+    expect(releaseBaseUrlProblem(url) === null).toBe(accepted);
+    const build = () =>
+      buildApiClient({
+        onSessionExpired: () => {},
+        store: new SecureSessionStore(new MemorySecureStore()),
+        baseUrl: url,
+        release: true,
+      });
+    if (accepted) expect(build).not.toThrow();
+    else expect(build).toThrow(/release build must use https|not an absolute http/);
+  });
+
+  it('accepts http in a development build', () => {
+    expect(() =>
+      buildApiClient({
+        onSessionExpired: () => {},
+        store: new SecureSessionStore(new MemorySecureStore()),
+        baseUrl: 'http://10.0.2.2:8081',
+        release: false,
+      }),
+    ).not.toThrow();
+  });
+});
+
+describe('apiClientProvider', () => {
+  function container() {
+    const storage = new MemorySecureStore();
+    const c = createContainer({
+      overrides: [
+        secureStorageProvider.overrideWithValue(storage),
+        apiHttpAdapterProvider.overrideWithValue(httpTransport),
+        apiBaseUrlProvider.overrideWithValue(server.url),
+      ],
+    });
+    return { c, storage };
+  }
+
+  it('builds one client over the container’s store, firing the container’s gate', async () => {
+    const { c, storage } = container();
+    const client = c.read(apiClientProvider);
+    expect(c.read(apiClientProvider)).toBe(client);
+    const tokens = server.state.issueSession('driver-1');
+    await c.read(sessionStoreProvider).saveTokens(tokens.accessToken, tokens.refreshToken);
+    expect((await client.get('/auth/me')).data.id).toBe('driver-1');
+
+    const fired = jest.fn();
+    c.read(sessionGateProvider).addListener(fired);
+    server.state.revokeAccessTokens();
+    server.faults.add({ method: 'POST', path: '/auth/refresh', status: 401, times: 1 });
+    await failureOf(client.get('/auth/me'));
+    expect(fired).toHaveBeenCalledTimes(1);
+    expect(storage.values.size).toBe(0);
+  });
+
+  it('lets requests in flight finish after disposal and refuses new ones', async () => {
+    const { c, storage } = container();
+    const tokens = server.state.issueSession('driver-1');
+    await storage.setItem('tamzo.access_token', tokens.accessToken);
+    const client = c.read(apiClientProvider);
+    server.faults.add({ path: '/auth/me', delayMs: 150, times: 1 });
+    const inFlight = client.get('/auth/me');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    c.dispose();
+    expect((await inFlight).data.id).toBe('driver-1');
+    const failure = await failureOf(client.get('/auth/me'));
+    expect(failure.kind).toBe('unknown');
+    expect(server.requests).toHaveLength(1);
+  });
+});
