@@ -1,4 +1,4 @@
-import { getAdapter, type AxiosInstance } from 'axios';
+import { getAdapter, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
@@ -280,7 +280,9 @@ describe('failures', () => {
 });
 
 describe('expected user', () => {
-  const config = (value: ExpectedUserValue) => ({ 'tamzo.expectedUser': value });
+  const config = (value: ExpectedUserValue): AxiosRequestConfig => ({
+    'tamzo.expectedUser': value,
+  });
 
   it('never sends a request of a scope for another user, and flags the scope', async () => {
     const s = await signedIn('driver-1');
