@@ -1,0 +1,422 @@
+import { distinct, neverStream, type Stream } from '@/shared/async/stream';
+import type { SqlExecutor, SqlValue } from '@/shared/platform/sqlite/sql_database';
+import { toSqlDateTime } from '@/shared/platform/sqlite/sql_date_time';
+import { watchQuery } from '@/shared/platform/sqlite/watched_query';
+
+import { PENDING_CONDITION, SIGNED_OUT_OWNER, type OutboxDatabase } from './outbox_database';
+import { errorText, scrubSecrets } from './outbox_error_text';
+import { OutboxEvent, OutboxEventsCompanion, outboxEventFromRow } from './outbox_event';
+import type { OutboxRejected } from './outbox_rejected';
+import {
+  EXEMPT_OUTBOX_TYPES,
+  outboxEventVisibleTo,
+  type OutboxUserResolver,
+} from './outbox_user_resolver';
+
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** A call refused before anything was written. */
+export class InvalidArgumentError extends Error {
+  constructor(
+    readonly argumentName: string,
+    message: string,
+    readonly invalidValue: unknown,
+  ) {
+    super(message);
+    this.name = 'InvalidArgumentError';
+  }
+
+  override toString(): string {
+    return `Invalid argument (${this.argumentName}): ${this.message}: ${String(this.invalidValue)}`;
+  }
+}
+
+export interface OutboxRepositoryOptions {
+  now?: () => Date;
+  /** Random UUID v4 generator; the app passes expo-crypto's. */
+  uuid?: () => string;
+}
+
+interface Condition {
+  sql: string;
+  params: SqlValue[];
+}
+
+const STALE_AGE_MS = 604_800 * 1000;
+const CONFLICT_PREFIX = 'OutboxRejected(409): CLIENT_EVENT_CONFLICT|';
+const DELIVERY_ORDER = 'ORDER BY priority DESC, occurred_at ASC, id ASC';
+const EXEMPT_CONDITION: Condition = {
+  sql: `(priority > 0 AND type IN (${EXEMPT_OUTBOX_TYPES.map(() => '?').join(', ')}))`,
+  params: [...EXEMPT_OUTBOX_TYPES],
+};
+const STALE_CONDITION = 'sent_at IS NULL AND rejected_at IS NULL AND stale_at IS NOT NULL';
+
+function defaultUuid(): string {
+  const crypto = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  if (crypto?.randomUUID === undefined) throw new Error('no UUID generator was given');
+  return crypto.randomUUID();
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function decodeObject(payload: string, what: string): JsonObject {
+  const value: unknown = JSON.parse(payload);
+  if (!isJsonObject(value)) throw new TypeError(`${what} payload is not a JSON object`);
+  return value;
+}
+
+/**
+ * The outbox table's only writer: what features enqueue, what the sender lists and
+ * marks, what the live counts count. Rows carry their owner; the pending list and
+ * counts only show a user their own rows and the emergency rows.
+ */
+export class OutboxRepository {
+  static readonly emergencyPriority = 100;
+
+  readonly #db: OutboxDatabase;
+  readonly #resolver: OutboxUserResolver | null;
+  readonly #now: () => Date;
+  readonly #uuid: () => string;
+
+  constructor(
+    database: OutboxDatabase,
+    resolver: OutboxUserResolver | null = null,
+    options: OutboxRepositoryOptions = {},
+  ) {
+    this.#db = database;
+    this.#resolver = resolver;
+    this.#now = options.now ?? (() => new Date());
+    this.#uuid = options.uuid ?? defaultUuid;
+  }
+
+  get hasResolver(): boolean {
+    return this.#resolver !== null;
+  }
+
+  get userChanges(): Stream<void> {
+    return this.#resolver?.changes ?? neverStream;
+  }
+
+  async currentUserId(): Promise<string | null> {
+    if (this.#resolver === null) return null;
+    try {
+      return await this.#resolver.currentUserId();
+    } catch {
+      return null;
+    }
+  }
+
+  isVisibleTo(event: OutboxEvent, userId: string | null): boolean {
+    return this.#resolver === null || outboxEventVisibleTo(event, userId);
+  }
+
+  #visibleTo(userId: string | null): Condition {
+    if (this.#resolver === null) return { sql: '1', params: [] };
+    if (userId === null) return { sql: '0', params: [] };
+    return {
+      sql: `(user_id = ? OR ${EXEMPT_CONDITION.sql})`,
+      params: [userId, ...EXEMPT_CONDITION.params],
+    };
+  }
+
+  /**
+   * Issues a query over pending rows starting at the pending-id floor. The floor's
+   * generation is checked right before the query is queued, so a revive issued in
+   * between makes us take a fresh floor rather than miss the revived rows.
+   */
+  async #overPending<T>(issue: (floor: number) => Promise<T>): Promise<T> {
+    for (;;) {
+      const { floor, generation } = await this.#db.pendingRowIdFloor();
+      if (generation === this.#db.floorGeneration) return issue(floor);
+    }
+  }
+
+  async enqueue(
+    type: string,
+    payload: JsonObject,
+    occurredAt: Date,
+    { priority = 0 }: { priority?: number } = {},
+  ): Promise<OutboxEvent> {
+    if (priority !== 0 && priority !== OutboxRepository.emergencyPriority) {
+      throw new InvalidArgumentError(
+        'priority',
+        'must be 0 or OutboxRepository.emergencyPriority',
+        priority,
+      );
+    }
+    if (priority === OutboxRepository.emergencyPriority && !EXEMPT_OUTBOX_TYPES.includes(type)) {
+      throw new InvalidArgumentError(
+        'type',
+        'only an exempt emergency type may use the emergency priority',
+        type,
+      );
+    }
+    const createdAt = this.#now();
+    const owner =
+      this.#resolver === null ? null : ((await this.currentUserId()) ?? SIGNED_OUT_OWNER);
+    const encoded = JSON.stringify(payload);
+    if (typeof encoded !== 'string') throw new TypeError('payload cannot be encoded as JSON');
+    const { sql, params } = new OutboxEventsCompanion({
+      clientEventId: this.#uuid(),
+      type,
+      payload: encoded,
+      occurredAt,
+      createdAt,
+      priority,
+      userId: owner,
+    }).insertStatement();
+    const row = await this.#db.get(sql, params);
+    if (row === null) throw new Error('the inserted row was not read back');
+    return outboxEventFromRow(row);
+  }
+
+  pendingFor(userId: string | null): Promise<OutboxEvent[]> {
+    const visible = this.#visibleTo(userId);
+    return this.#overPending(async (floor) => {
+      const rows = await this.#db.all(
+        `SELECT * FROM outbox_events WHERE id >= ? AND ${PENDING_CONDITION} AND ${visible.sql} ${DELIVERY_ORDER}`,
+        [floor, ...visible.params],
+      );
+      return rows.map(outboxEventFromRow);
+    });
+  }
+
+  async pending(): Promise<OutboxEvent[]> {
+    return this.pendingFor(await this.currentUserId());
+  }
+
+  async rejected(): Promise<OutboxEvent[]> {
+    const rows = await this.#db.all(
+      'SELECT * FROM outbox_events WHERE rejected_at IS NOT NULL ORDER BY rejected_at DESC',
+    );
+    return rows.map(outboxEventFromRow);
+  }
+
+  async eventById(id: number): Promise<OutboxEvent | null> {
+    const row = await this.#db.get('SELECT * FROM outbox_events WHERE id = ?', [id]);
+    return row === null ? null : outboxEventFromRow(row);
+  }
+
+  async #update(id: number, companion: OutboxEventsCompanion, db: SqlExecutor = this.#db) {
+    const { sql, params } = companion.updateStatement(id);
+    await db.run(sql, params);
+  }
+
+  markSent(id: number): Promise<void> {
+    return this.#update(
+      id,
+      new OutboxEventsCompanion({ sentAt: this.#now(), lastError: null, nextAttemptAt: null }),
+    );
+  }
+
+  markFailed(event: OutboxEvent, error: unknown, delayMs: number): Promise<void> {
+    const now = this.#now();
+    return this.#update(
+      event.id,
+      new OutboxEventsCompanion({
+        attempts: event.attempts + 1,
+        lastError: errorText(error),
+        nextAttemptAt: new Date(now.getTime() + delayMs),
+      }),
+    );
+  }
+
+  markRejected(event: OutboxEvent, rejection: OutboxRejected): Promise<void> {
+    return this.#update(
+      event.id,
+      new OutboxEventsCompanion({
+        rejectedAt: this.#now(),
+        attempts: event.attempts + 1,
+        lastError: scrubSecrets(rejection.toString()),
+        nextAttemptAt: null,
+      }),
+    );
+  }
+
+  async sweepStale(): Promise<number> {
+    if (this.#resolver === null) return 0;
+    const userId = await this.currentUserId();
+    if (userId === null) return 0;
+    const now = this.#now();
+
+    const revive = this.#db.run(
+      `UPDATE outbox_events SET stale_at = NULL WHERE ${STALE_CONDITION} AND user_id = ?`,
+      [userId],
+    );
+    this.#db.revivingRows();
+    const revived = await revive;
+    if (revived.changes > 0) this.#db.revivingRows();
+
+    const cutOff = toSqlDateTime(new Date(now.getTime() - STALE_AGE_MS));
+    const setAside = await this.#overPending((floor) =>
+      this.#db.run(
+        `UPDATE outbox_events SET stale_at = ? WHERE id >= ? AND ${PENDING_CONDITION}
+           AND (user_id IS NULL OR user_id <> ?) AND NOT ${EXEMPT_CONDITION.sql} AND occurred_at < ?`,
+        [toSqlDateTime(now), floor, userId, ...EXEMPT_CONDITION.params, cutOff],
+      ),
+    );
+    return setAside.changes;
+  }
+
+  async retryEmergency(
+    id: number,
+    expectedClientEventId: string,
+    { automatic = false }: { automatic?: boolean } = {},
+  ): Promise<OutboxEvent | null> {
+    const userId = await this.currentUserId();
+    const retry = this.#db.transaction((tx) =>
+      this.#retryIn(tx, id, expectedClientEventId, automatic, userId),
+    );
+    this.#db.revivingRows();
+    try {
+      return await retry;
+    } finally {
+      this.#db.revivingRows();
+    }
+  }
+
+  async #retryIn(
+    tx: SqlExecutor,
+    id: number,
+    expectedClientEventId: string,
+    automatic: boolean,
+    userId: string | null,
+  ): Promise<OutboxEvent | null> {
+    const read = async () => {
+      const row = await tx.get('SELECT * FROM outbox_events WHERE id = ?', [id]);
+      return row === null ? null : outboxEventFromRow(row);
+    };
+    const event = await read();
+    if (
+      event === null ||
+      event.clientEventId !== expectedClientEventId ||
+      event.type !== 'emergency.report' ||
+      event.priority !== OutboxRepository.emergencyPriority ||
+      event.sentAt !== null ||
+      !this.isVisibleTo(event, userId)
+    ) {
+      return null;
+    }
+    const conflict =
+      event.rejectedAt !== null && (event.lastError ?? '').startsWith(CONFLICT_PREFIX);
+    const payload = decodeObject(event.payload, 'report');
+    const rekeys = payload._conflictRekeys;
+    const rekeyCount = typeof rekeys === 'number' && Number.isInteger(rekeys) ? rekeys : 0;
+    if (automatic && !(conflict && rekeyCount < 1)) return null;
+
+    const newId = conflict ? this.#uuid() : event.clientEventId;
+    if (conflict) {
+      payload._conflictRekeys = rekeyCount + 1;
+      const notes = await tx.all(
+        'SELECT * FROM outbox_events WHERE type = ? AND sent_at IS NULL ORDER BY id',
+        ['emergency.note'],
+      );
+      for (const note of notes.map(outboxEventFromRow)) {
+        const notePayload = decodeObject(note.payload, 'note');
+        const report = notePayload.report;
+        if (!isJsonObject(report) || report.clientEventId !== event.clientEventId) continue;
+        report.clientEventId = newId;
+        await this.#update(
+          note.id,
+          new OutboxEventsCompanion({
+            payload: JSON.stringify(notePayload),
+            rejectedAt: null,
+            lastError: null,
+            nextAttemptAt: null,
+          }),
+          tx,
+        );
+      }
+    }
+    await this.#update(
+      id,
+      new OutboxEventsCompanion({
+        clientEventId: newId,
+        payload: JSON.stringify(payload),
+        rejectedAt: null,
+        lastError: null,
+        nextAttemptAt: null,
+      }),
+      tx,
+    );
+    return read();
+  }
+
+  #watchCount(condition: (userId: string | null) => Condition, usesFloor: boolean): Stream<number> {
+    const count = (userId: string | null) => {
+      const where = condition(userId);
+      const query = (floor: number | null) =>
+        this.#db
+          .get<{ n: number | null }>(
+            `SELECT count(id) AS n FROM outbox_events WHERE ${floor === null ? '1' : 'id >= ?'} AND ${where.sql}`,
+            floor === null ? where.params : [floor, ...where.params],
+          )
+          .then((row) => Number(row?.n ?? 0));
+      return usesFloor ? this.#overPending(query) : query(null);
+    };
+    const counts: Stream<number> = {
+      listen: (listenerOrFn) => {
+        const listener = typeof listenerOrFn === 'function' ? { next: listenerOrFn } : listenerOrFn;
+        let generation = 0;
+        let closed = false;
+        let running: { cancel(): void | Promise<void> } | null = null;
+        const cancelRunning = () => {
+          try {
+            void running?.cancel();
+          } catch {
+            // a failed cancel changes nothing for the next count
+          }
+          running = null;
+        };
+        const start = async () => {
+          const mine = ++generation;
+          const userId = await this.currentUserId();
+          if (mine !== generation || closed) return;
+          cancelRunning();
+          if (mine !== generation || closed) return;
+          running = watchQuery(this.#db.changes, () => count(userId)).listen({
+            next: (n) => listener.next(n),
+            error: (e) => listener.error?.(e),
+          });
+        };
+        const changes = this.userChanges.listen(() => void start());
+        void start();
+        return {
+          cancel: () => {
+            closed = true;
+            generation++;
+            try {
+              void changes.cancel();
+            } catch {
+              // ignored, as for the count query
+            }
+            cancelRunning();
+          },
+        };
+      },
+    };
+    return distinct(counts);
+  }
+
+  get pendingCount(): Stream<number> {
+    return this.#watchCount((userId) => {
+      const visible = this.#visibleTo(userId);
+      return { sql: `${PENDING_CONDITION} AND ${visible.sql}`, params: visible.params };
+    }, true);
+  }
+
+  get otherUsersPendingCount(): Stream<number> {
+    return this.#watchCount((userId) => {
+      const visible = this.#visibleTo(userId);
+      return { sql: `${PENDING_CONDITION} AND NOT ${visible.sql}`, params: visible.params };
+    }, true);
+  }
+
+  get staleCount(): Stream<number> {
+    return this.#watchCount(() => ({ sql: STALE_CONDITION, params: [] }), false);
+  }
+}

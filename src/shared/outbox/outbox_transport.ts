@@ -1,0 +1,11 @@
+import type { ExpectedUserBinding } from '@/shared/api/expected_user';
+
+import type { OutboxEvent } from './outbox_event';
+
+/**
+ * One delivery step. Completes when the event needs no further delivery; fails
+ * with `OutboxRejected` (refused for good), `OutboxUserChanged` (the user changed
+ * under it) or any other error (try again later). The binding names the user the
+ * step's requests must run as; the guard sets it, feature transports pass it on.
+ */
+export type OutboxTransport = (event: OutboxEvent, binding: ExpectedUserBinding) => Promise<void>;

@@ -1,0 +1,66 @@
+// Node driver for tests and benchmarks only: the app opens expo_sqlite_database.ts.
+import BetterSqlite3 from 'better-sqlite3';
+
+import {
+  QueuedSqlDatabase,
+  type SqlConnection,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlValue,
+} from './sql_database';
+
+type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+
+function bindable(params: readonly SqlValue[]): unknown[] {
+  return params.map((value) =>
+    value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value,
+  );
+}
+
+/** better-sqlite3 is synchronous; the queue above gives it the same async surface as the device. */
+export class BetterSqliteConnection implements SqlConnection {
+  readonly raw: BetterSqlite3.Database;
+  readonly #statements = new Map<string, Statement>();
+
+  constructor(path: string) {
+    this.raw = new BetterSqlite3(path);
+    this.raw.pragma('journal_mode = WAL');
+  }
+
+  #prepare(sql: string): Statement {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) {
+      statement = this.raw.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  async run(sql: string, params: readonly SqlValue[]) {
+    const result = this.#prepare(sql).run(...bindable(params));
+    return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+  }
+
+  async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    const statement = this.#prepare(sql);
+    if (!statement.reader) {
+      statement.run(...bindable(params));
+      return [];
+    }
+    return statement.all(...bindable(params)) as SqlRow[];
+  }
+
+  async exec(sql: string): Promise<void> {
+    this.raw.exec(sql);
+  }
+
+  async close(): Promise<void> {
+    this.#statements.clear();
+    this.raw.close();
+  }
+}
+
+/** Opens (creating when missing) the database file at `path`, at its first statement. */
+export function openBetterSqliteDatabase(path: string): SqlDatabase {
+  return new QueuedSqlDatabase(async () => new BetterSqliteConnection(path));
+}

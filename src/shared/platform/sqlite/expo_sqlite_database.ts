@@ -1,0 +1,50 @@
+import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
+
+import {
+  QueuedSqlDatabase,
+  type SqlConnection,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlValue,
+} from './sql_database';
+
+function bindable(params: readonly SqlValue[]): SQLiteBindValue[] {
+  return params.map((value) => {
+    if (typeof value !== 'bigint') return value;
+    if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+      throw new RangeError('integer parameter out of the safe range');
+    }
+    return Number(value);
+  });
+}
+
+/** Only the async API: the synchronous one times out on the web build. */
+class ExpoSqliteConnection implements SqlConnection {
+  constructor(private readonly db: SQLiteDatabase) {}
+
+  run(sql: string, params: readonly SqlValue[]) {
+    return this.db.runAsync(sql, bindable(params));
+  }
+
+  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.db.getAllAsync<SqlRow>(sql, bindable(params));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.db.execAsync(sql);
+  }
+
+  close(): Promise<void> {
+    return this.db.closeAsync();
+  }
+}
+
+/**
+ * Opens `fileName` in expo-sqlite's default directory (inside the app's documents
+ * directory on the device; browser storage on the web build), at its first statement.
+ */
+export function openExpoSqliteDatabase(fileName: string): SqlDatabase {
+  return new QueuedSqlDatabase(
+    async () => new ExpoSqliteConnection(await openDatabaseAsync(fileName)),
+  );
+}
