@@ -21,7 +21,7 @@ export interface FaultControl {
   clear(): void;
 }
 
-interface Armed {
+export interface ArmedFault {
   fault: Fault;
   remaining: number;
 }
@@ -34,7 +34,7 @@ export function faultMatches(fault: Fault, method: string, path: string): boolea
 }
 
 export class FaultList implements FaultControl {
-  private armed: Armed[] = [];
+  private armed: ArmedFault[] = [];
 
   add(fault: Fault): void {
     this.armed.push({ fault, remaining: fault.times ?? Number.POSITIVE_INFINITY });
@@ -48,16 +48,22 @@ export class FaultList implements FaultControl {
     return this.armed.length;
   }
 
-  /** The faults that apply to this request, in the order added; each use counts down its `times`. */
-  take(method: string, path: string): Fault[] {
-    const taken: Fault[] = [];
-    for (const entry of this.armed) {
-      if (entry.remaining <= 0 || !faultMatches(entry.fault, method, path)) continue;
-      entry.remaining -= 1;
-      taken.push(entry.fault);
-    }
-    this.armed = this.armed.filter((entry) => entry.remaining > 0);
-    return taken;
+  /** The armed faults that match this request, in the order added. */
+  matching(method: string, path: string): ArmedFault[] {
+    return this.armed.filter(
+      (entry) => entry.remaining > 0 && faultMatches(entry.fault, method, path),
+    );
+  }
+
+  /**
+   * Uses one application of a fault; false when it has worn off meanwhile. Only faults that are
+   * reached count down, so a fault behind an answering one keeps its turn for the next request.
+   */
+  consume(entry: ArmedFault): boolean {
+    if (entry.remaining <= 0) return false;
+    entry.remaining -= 1;
+    if (entry.remaining <= 0) this.armed = this.armed.filter((e) => e !== entry);
+    return true;
   }
 }
 

@@ -155,7 +155,9 @@ export async function startContractServer(
     answer: (fault: Fault) => void,
     drop: () => void,
   ): Promise<'go' | 'done'> => {
-    for (const fault of faults.take(method, path)) {
+    for (const entry of faults.matching(method, path)) {
+      if (!faults.consume(entry)) continue;
+      const fault = entry.fault;
       if (fault.delayMs !== undefined && fault.delayMs > 0) await sleep(fault.delayMs);
       if (closing) return 'done';
       if (fault.hold && !(await hold())) return 'done';

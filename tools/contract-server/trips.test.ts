@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { createConnection } from 'node:net';
 
 import { startContractServer, type ContractServer } from './server';
 import { call, ISO_UTC_MS } from './test_helpers';
@@ -167,6 +168,32 @@ describe('trip start and reads', () => {
   });
 });
 
+describe('held requests', () => {
+  it('still handles a held start whose client went away, so the resend is a duplicate', async () => {
+    server.faults.add({ method: 'POST', path: '/trips', hold: true, times: 1 });
+    const key = randomUUID();
+    const body = JSON.stringify({
+      clientEventId: key,
+      routeId: 'route-1',
+      vehicleId: 'vehicle-101',
+      occurredAt: at(),
+    });
+    const socket = createConnection(server.port, '127.0.0.1');
+    socket.write(
+      `POST /trips HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    await server.waitForHeld(1);
+    socket.destroy();
+    server.releaseHeld();
+
+    const resent = await start(key);
+    expect(resent.status).toBe(201);
+    expect(server.state.trips.size).toBe(1);
+    expect(server.state.duplicates).toEqual([key]);
+  });
+});
+
 describe('trip end', () => {
   it('refuses an end with students on board unless confirmed; a repeated end answers the first', async () => {
     const trip = (await start()).body;
@@ -212,11 +239,13 @@ describe('trip end', () => {
 describe('locations', () => {
   it('counts accepted, duplicate and rejected points and keeps the last position', async () => {
     const trip = (await start()).body;
+    const base = server.state.now();
+    const iso = (offsetMs: number) => new Date(base + offsetMs).toISOString();
     const points = [
-      { recordedAt: at(-2000), lat: 24.69, lng: 46.68, accuracyM: 5 },
-      { recordedAt: at(-1000), lat: 24.7, lng: 46.69 },
-      { recordedAt: at(-2000), lat: 24.69, lng: 46.68 },
-      { recordedAt: at(-500), lat: 124, lng: 46.69 },
+      { recordedAt: iso(-2000), lat: 24.69, lng: 46.68, accuracyM: 5 },
+      { recordedAt: iso(-1000), lat: 24.7, lng: 46.69 },
+      { recordedAt: iso(-2000), lat: 24.69, lng: 46.68 },
+      { recordedAt: iso(-500), lat: 124, lng: 46.69 },
       { recordedAt: 'not a time', lat: 1, lng: 1 },
     ];
     const res = await call(server, 'POST', `/trips/${trip.id}/locations`, {
