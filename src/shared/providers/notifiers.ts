@@ -169,14 +169,18 @@ export class NotifierProvider<N extends Attachable<S>, S> extends ProviderBase<S
   }
 }
 
-export function notifierProvider<N extends Notifier<S>, S>(
+type StateOf<N> = N extends { readonly state: infer S } ? S : never;
+
+export function notifierProvider<N extends Notifier<S>, S = StateOf<N>>(
   create: () => N,
   options?: ProviderOptions,
 ): NotifierProvider<N, S> {
   return new NotifierProvider<N, S>(create, options);
 }
 
-export function asyncNotifierProvider<N extends AsyncNotifier<S>, S>(
+type AsyncStateOf<N> = N extends AsyncNotifier<infer S> ? S : never;
+
+export function asyncNotifierProvider<N extends AsyncNotifier<S>, S = AsyncStateOf<N>>(
   create: () => N,
   options?: ProviderOptions,
 ): NotifierProvider<N, AsyncValue<S>> {
