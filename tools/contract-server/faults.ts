@@ -41,6 +41,8 @@ export class FaultList implements FaultControl {
   }
 
   clear(): void {
+    // Requests already walking their faults skip the cleared ones too.
+    for (const entry of this.armed) entry.remaining = 0;
     this.armed = [];
   }
 
@@ -80,6 +82,11 @@ export function faultFromJson(json: unknown): Fault {
     path = new RegExp(spec.regex, typeof spec.flags === 'string' ? spec.flags : undefined);
   } else {
     throw new Error('fault needs a path');
+  }
+  for (const key of ['status', 'delayMs', 'times'] as const) {
+    if (raw[key] !== undefined && typeof raw[key] !== 'number') {
+      throw new Error(`${key} must be a number`);
+    }
   }
   const fault: Fault = { path };
   if (typeof raw.method === 'string') fault.method = raw.method;

@@ -172,6 +172,10 @@ describe('control API', () => {
       body: { path: { regex: '^/auth/sign' }, status: 418, times: 1 },
     });
     expect(add.status).toBe(204);
+    const bad = await call(controlled, 'POST', '/__control/faults', {
+      body: { path: '/auth/me', status: '500' },
+    });
+    expect(bad.status).toBe(400);
     const refused = await call(controlled, 'POST', '/auth/signin', { body: {} });
     expect(refused.status).toBe(418);
 
