@@ -1,0 +1,304 @@
+import { ContractFormatError, ContractTypeError } from './json_codec';
+import {
+  EndTripDto,
+  LocationBatchDto,
+  LocationBatchResultDto,
+  LocationPointDto,
+  PassengerDto,
+  PassengerDtoStatus,
+  StartTripDto,
+  StartTripDtoLeg,
+  TripDetailDto,
+  TripDetailDtoLeg,
+  TripDetailDtoStatus,
+  TripDto,
+  TripDtoStatus,
+  TripEventBatchDto,
+  TripEventBatchResultDto,
+  TripEventDto,
+  TripEventDtoType,
+  TripEventResultDtoStatus,
+} from './trips_records';
+
+const at = new Date(Date.UTC(2025, 0, 5, 6, 30, 0, 125));
+
+const fullTrip = {
+  id: 'trip-1',
+  routeId: 'route-1',
+  vehicleId: 'bus-1',
+  driverStaffId: 'staff-d',
+  supervisorStaffId: 'staff-s',
+  companyId: 'company-1',
+  status: 'ended',
+  serviceDate: '2025-01-04T21:00:00.000Z',
+  leg: 'return',
+  startedAt: '2025-01-05T06:30:00.000Z',
+  endedAt: '2025-01-05T07:30:00.000Z',
+  startReceivedAt: '2025-01-05T06:30:01.000Z',
+  endReceivedAt: '2025-01-05T07:30:01.000Z',
+  startClientEventId: 'start-1',
+  endClientEventId: 'end-1',
+  endedWithConfirmation: true,
+  lastLocation: { lat: 24.7, lng: 46.6, at: '2025-01-05T07:29:00.000Z' },
+  createdAt: '2025-01-05T06:30:01.000Z',
+  updatedAt: '2025-01-05T07:30:01.000Z',
+};
+
+const runningTrip = {
+  id: 'trip-2',
+  routeId: 'route-1',
+  vehicleId: 'bus-1',
+  driverStaffId: 'staff-d',
+  companyId: 'company-1',
+  status: 'in_progress',
+  serviceDate: '2025-01-05',
+  startedAt: '2025-01-05T06:30:00Z',
+  startReceivedAt: '2025-01-05T06:30:01Z',
+  startClientEventId: 'start-2',
+  endedWithConfirmation: false,
+  createdAt: '2025-01-05T06:30:01Z',
+  updatedAt: '2025-01-05T06:30:01Z',
+  undoWindowSeconds: 30,
+};
+
+describe('request records', () => {
+  it('writes a trip start with exactly its four keys in order', () => {
+    const json = StartTripDto.toJson({
+      occurredAt: at,
+      vehicleId: 'bus-1',
+      routeId: 'route-1',
+      clientEventId: 'start-1',
+    });
+    expect(json).toEqual({
+      clientEventId: 'start-1',
+      routeId: 'route-1',
+      vehicleId: 'bus-1',
+      occurredAt: '2025-01-05T06:30:00.125Z',
+    });
+    expect(Object.keys(json)).toEqual(['clientEventId', 'routeId', 'vehicleId', 'occurredAt']);
+  });
+
+  it.each([
+    [StartTripDtoLeg.valueReturn, 'return'],
+    [StartTripDtoLeg.$unknown, '$unknown'],
+  ])('writes the leg %s last as %j', (leg, wire) => {
+    const json = StartTripDto.toJson({
+      clientEventId: 'c',
+      routeId: 'r',
+      vehicleId: 'v',
+      occurredAt: at,
+      leg,
+    });
+    expect(Object.keys(json).at(-1)).toBe('leg');
+    expect(json.leg).toBe(wire);
+  });
+
+  it.each([true, false])('writes "confirmStudentsOnBoard": %s', (confirm) => {
+    const json = EndTripDto.toJson({
+      clientEventId: 'end-1',
+      occurredAt: at,
+      confirmStudentsOnBoard: confirm,
+    });
+    expect(json).toEqual({
+      clientEventId: 'end-1',
+      occurredAt: '2025-01-05T06:30:00.125Z',
+      confirmStudentsOnBoard: confirm,
+    });
+  });
+
+  it('writes a point without accuracy, speed and heading as three keys, and a full one as six', () => {
+    const bare = LocationPointDto.toJson({ recordedAt: at, lat: 24.1, lng: 46.2 });
+    expect(Object.keys(bare)).toEqual(['recordedAt', 'lat', 'lng']);
+    const batch = LocationBatchDto.toJson({
+      points: [
+        { headingDeg: 0, speedMps: 0, accuracyM: 4.5, lng: 46.2, lat: 24.1, recordedAt: at },
+        { recordedAt: at, lat: 1, lng: 2 },
+      ],
+    });
+    expect(batch).toEqual({
+      points: [
+        {
+          recordedAt: '2025-01-05T06:30:00.125Z',
+          lat: 24.1,
+          lng: 46.2,
+          accuracyM: 4.5,
+          speedMps: 0,
+          headingDeg: 0,
+        },
+        { recordedAt: '2025-01-05T06:30:00.125Z', lat: 1, lng: 2 },
+      ],
+    });
+    expect(Object.keys((batch.points as Record<string, unknown>[])[0])).toEqual([
+      'recordedAt',
+      'lat',
+      'lng',
+      'accuracyM',
+      'speedMps',
+      'headingDeg',
+    ]);
+  });
+
+  it('writes an undo with "undoesEventId" after "occurredAt", and a boarding without a stop', () => {
+    const undo = TripEventDto.toJson({
+      recordedBy: 'driver-1',
+      undoesEventId: 'ev-1',
+      occurredAt: at,
+      stopId: 'stop-1',
+      studentId: 'st-1',
+      type: TripEventDtoType.undo,
+      clientEventId: 'ev-2',
+    });
+    expect(Object.keys(undo)).toEqual([
+      'clientEventId',
+      'type',
+      'studentId',
+      'stopId',
+      'occurredAt',
+      'undoesEventId',
+      'recordedBy',
+    ]);
+    expect(undo.type).toBe('undo');
+    const boarded = TripEventBatchDto.toJson({
+      events: [
+        {
+          clientEventId: 'ev-3',
+          type: TripEventDtoType.notBoarded,
+          studentId: 'st-1',
+          occurredAt: at,
+        },
+      ],
+    });
+    expect(boarded).toEqual({
+      events: [
+        {
+          clientEventId: 'ev-3',
+          type: 'not_boarded',
+          studentId: 'st-1',
+          occurredAt: '2025-01-05T06:30:00.125Z',
+        },
+      ],
+    });
+  });
+});
+
+describe('TripDto and TripDetailDto', () => {
+  it('reads a full trip and writes the same JSON back, keys in table order', () => {
+    const trip = TripDto.fromJson(fullTrip);
+    expect(trip.status).toBe(TripDtoStatus.ended);
+    expect(trip.lastLocation?.at).toEqual(new Date(Date.UTC(2025, 0, 5, 7, 29)));
+    const json = TripDto.toJson(trip);
+    expect(json).toEqual(fullTrip);
+    expect(Object.keys(json)).toEqual(Object.keys(fullTrip));
+  });
+
+  it('reads a running trip detail, the service day a date alone at local midnight', () => {
+    const detail = TripDetailDto.fromJson(runningTrip);
+    expect(detail.status).toBe(TripDetailDtoStatus.inProgress);
+    expect(detail.serviceDate).toEqual(new Date(2025, 0, 5));
+    expect(detail.undoWindowSeconds).toBe(30);
+    expect(detail.leg).toBeUndefined();
+    expect(detail.endedAt).toBeUndefined();
+    const keys = Object.keys(TripDetailDto.toJson(detail));
+    expect(keys.at(-1)).toBe('undoWindowSeconds');
+    expect(keys).not.toContain('endedAt');
+  });
+
+  it('reads an unknown status or leg as $unknown and the read succeeds', () => {
+    const detail = TripDetailDto.fromJson({ ...runningTrip, status: 'paused', leg: 'Return' });
+    expect(detail.status).toBe(TripDetailDtoStatus.$unknown);
+    expect(detail.leg).toBe(TripDetailDtoLeg.$unknown);
+    expect(TripDetailDto.toJson(detail).status).toBe('$unknown');
+  });
+
+  it('keeps the enums of the two records apart', () => {
+    expect(TripDto.fromJson(fullTrip).status).not.toBe(
+      TripDetailDto.fromJson({ ...fullTrip, undoWindowSeconds: 1 }).status,
+    );
+  });
+
+  it.each([
+    [
+      { undoWindowSeconds: undefined },
+      'TripDetailDto.undoWindowSeconds: expected a number, got missing',
+    ],
+    [{ undoWindowSeconds: '30' }, 'TripDetailDto.undoWindowSeconds: expected a number, got text'],
+    [{ lastLocation: [] }, 'TripDetailDto.lastLocation: expected an object, got a list'],
+    [{ lastLocation: { lat: 1, lng: 2 } }, 'LastLocationDto.at: expected text, got missing'],
+    [
+      { endedWithConfirmation: null },
+      'TripDetailDto.endedWithConfirmation: expected a boolean, got null',
+    ],
+  ])('refuses %j', (change, message) => {
+    expect(() => TripDetailDto.fromJson({ ...runningTrip, ...change })).toThrow(
+      new ContractTypeError(message),
+    );
+  });
+
+  it('cuts the undo window toward zero', () => {
+    expect(
+      TripDetailDto.fromJson({ ...runningTrip, undoWindowSeconds: 29.9 }).undoWindowSeconds,
+    ).toBe(29);
+  });
+
+  it('fails a start time that is not ISO-8601', () => {
+    expect(() => TripDto.fromJson({ ...fullTrip, startedAt: 'now' })).toThrow(ContractFormatError);
+  });
+});
+
+describe('batch results and passengers', () => {
+  it('reads a location batch result', () => {
+    expect(LocationBatchResultDto.fromJson({ accepted: 3, duplicates: 1, rejected: 0 })).toEqual({
+      accepted: 3,
+      duplicates: 1,
+      rejected: 0,
+    });
+  });
+
+  it('reads event results with their statuses and codes', () => {
+    const json = {
+      results: [
+        { clientEventId: 'a', status: 'accepted' },
+        { clientEventId: 'b', status: 'rejected', code: 'STUDENT_NOT_ON_LINE' },
+        { clientEventId: 'c', status: 'skipped' },
+      ],
+      accepted: 1,
+      duplicates: 0,
+      rejected: 1,
+    };
+    const result = TripEventBatchResultDto.fromJson(json);
+    expect(result.results.map((r) => r.status)).toEqual([
+      TripEventResultDtoStatus.accepted,
+      TripEventResultDtoStatus.rejected,
+      TripEventResultDtoStatus.$unknown,
+    ]);
+    expect(result.results[1].code).toBe('STUDENT_NOT_ON_LINE');
+    expect(TripEventBatchResultDto.toJson(result).results).toEqual([
+      { clientEventId: 'a', status: 'accepted' },
+      { clientEventId: 'b', status: 'rejected', code: 'STUDENT_NOT_ON_LINE' },
+      { clientEventId: 'c', status: '$unknown' },
+    ]);
+  });
+
+  it('fails when a result element is not an object', () => {
+    expect(() =>
+      TripEventBatchResultDto.fromJson({ results: ['a'], accepted: 0, duplicates: 0, rejected: 0 }),
+    ).toThrow('TripEventBatchResultDto.results[0]: expected an object, got text');
+  });
+
+  it.each([
+    ['on_board', PassengerDtoStatus.onBoard],
+    ['alighted', PassengerDtoStatus.alighted],
+    ['not_boarded', PassengerDtoStatus.notBoarded],
+    ['absent', PassengerDtoStatus.absent],
+    ['ON_BOARD', PassengerDtoStatus.$unknown],
+    ['constructor', PassengerDtoStatus.$unknown],
+  ])('reads a passenger with status %j', (status, member) => {
+    const passenger = PassengerDto.fromJson({
+      studentId: 'st-1',
+      status,
+      at: '2025-01-05T06:40:00Z',
+    });
+    expect(passenger.status).toBe(member);
+    expect(Object.keys(PassengerDto.toJson(passenger))).toEqual(['studentId', 'status', 'at']);
+  });
+});
