@@ -17,6 +17,7 @@ import {
 import { SignInStatus, VerifyStatus } from '../application/auth_state';
 import {
   AuthFailure,
+  AuthTokens,
   ResendTooSoon,
   SignInExpired,
   SignInResult,
