@@ -153,7 +153,23 @@ export class TamzoTextController {
       return;
     }
     this.#value = value;
+    this.notifyListeners();
+  }
+
+  protected notifyListeners(): void {
     for (const l of [...this.#listeners]) l();
+  }
+
+  setValue(value: TextEditValue): void {
+    this.value = value;
+  }
+
+  setText(text: string): void {
+    this.value = editValue(text);
+  }
+
+  setSelection(selection: TextSelection): void {
+    this.selection = selection;
   }
 
   clear(): void {

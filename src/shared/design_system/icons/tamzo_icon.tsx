@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { View } from 'react-native';
 
 import type { TamzoIconSpec } from './tamzo_icons';
 
@@ -9,17 +10,16 @@ export interface TamzoIconProps {
   testID?: string;
 }
 
-/** Draws the member's glyph; decorative, so hidden from accessibility. */
+/** Draws the member's glyph; decorative, so left out of accessibility. */
 export function TamzoIcon({ icon, size, color, testID }: TamzoIconProps) {
   return (
-    <MaterialIcons
-      name={icon.glyph}
-      size={size}
-      color={color}
+    <View
       testID={testID ?? `icon-${icon.name}`}
-      accessible={false}
-      importantForAccessibility="no-hide-descendants"
-      accessibilityElementsHidden
-    />
+      importantForAccessibility="no"
+      pointerEvents="none"
+      style={{ width: size, height: size }}
+    >
+      <MaterialIcons name={icon.glyph} size={size} color={color} accessible={false} />
+    </View>
   );
 }

@@ -1,0 +1,131 @@
+import { useContext } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { startTextAlign, useDirection } from '../direction';
+import { TamzoIcon } from '../icons/tamzo_icon';
+import { TamzoIcons, type TamzoIconSpec } from '../icons/tamzo_icons';
+import { TamzoColors as C } from '../tokens/colors';
+import { TamzoTextStyles as T } from '../tokens/text_styles';
+
+function IconAction({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: TamzoIconSpec;
+  label: string;
+  onPress?: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      disabled={onPress == null}
+      accessible
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: onPress == null }}
+      style={styles.iconTarget}
+    >
+      <TamzoIcon icon={icon} size={24} color={C.ink} />
+    </Pressable>
+  );
+}
+
+export interface TamzoTabHeaderProps {
+  title: string;
+  onBellPress?: () => void;
+  testID?: string;
+}
+
+export function TamzoTabHeader({ title, onBellPress, testID }: TamzoTabHeaderProps) {
+  const direction = useDirection();
+  return (
+    <View testID={testID} style={styles.tabHeader}>
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        accessibilityRole="header"
+        style={[T.title18, styles.title, { textAlign: startTextAlign(direction) }]}
+      >
+        {title}
+      </Text>
+      <IconAction
+        icon={TamzoIcons.bell}
+        label="Notifications"
+        onPress={onBellPress}
+        testID="tab-header-bell"
+      />
+    </View>
+  );
+}
+
+/** The back arrow points against the reading direction: right in right to left. */
+export function backArrowIcon(rtl: boolean): TamzoIconSpec {
+  return rtl ? TamzoIcons.arrowRight : TamzoIcons.arrowLeft;
+}
+
+export interface TamzoAppBarProps {
+  title: string;
+  onBack?: () => void;
+  onMore?: () => void;
+  testID?: string;
+}
+
+export function TamzoAppBar({ title, onBack, onMore, testID }: TamzoAppBarProps) {
+  const direction = useDirection();
+  // Without a provider (tests, the component sheet) the bar sits at the top.
+  const insets = useContext(SafeAreaInsetsContext);
+  return (
+    <View testID={testID} style={[styles.appBar, { paddingTop: insets?.top ?? 0 }]}>
+      <View style={styles.appBarRow}>
+        <IconAction
+          icon={backArrowIcon(direction === 'rtl')}
+          label="Back"
+          onPress={onBack}
+          testID="app-bar-back"
+        />
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          accessibilityRole="header"
+          style={[T.appbar16, styles.title, { textAlign: startTextAlign(direction) }]}
+        >
+          {title}
+        </Text>
+        {onMore != null ? (
+          <IconAction
+            icon={TamzoIcons.ellipsis}
+            label="More"
+            onPress={onMore}
+            testID="app-bar-more"
+          />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  iconTarget: { width: 32, height: 44, justifyContent: 'center', alignItems: 'flex-start' },
+  tabHeader: {
+    height: 46,
+    paddingHorizontal: 16,
+    backgroundColor: C.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  title: { flex: 1, color: C.ink },
+  appBar: { backgroundColor: C.white },
+  appBarRow: {
+    height: 56,
+    paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+});
