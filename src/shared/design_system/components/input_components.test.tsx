@@ -105,9 +105,8 @@ describe('TamzoTextField', () => {
 describe('TamzoOtpField', () => {
   const boxText = (i: number) => {
     const box = screen.getByTestId(`otp-box-${i}`, hidden);
-    return screen
-      .UNSAFE_getAllByType(require('react-native').Text)
-      .filter((t) => box.findAll((n) => n === t).length > 0)
+    return box
+      .findAllByType(Text)
       .map((t) => t.props.children)
       .join('');
   };
