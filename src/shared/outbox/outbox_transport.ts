@@ -6,6 +6,7 @@ import type { OutboxEvent } from './outbox_event';
  * One delivery step. Completes when the event needs no further delivery; fails
  * with `OutboxRejected` (refused for good), `OutboxUserChanged` (the user changed
  * under it) or any other error (try again later). The binding names the user the
- * step's requests must run as; the guard sets it, feature transports pass it on.
+ * step's requests must run as: the guard sets it (absent before the guard: no
+ * check), feature transports pass it on to every request they make.
  */
-export type OutboxTransport = (event: OutboxEvent, binding: ExpectedUserBinding) => Promise<void>;
+export type OutboxTransport = (event: OutboxEvent, binding?: ExpectedUserBinding) => Promise<void>;

@@ -1,0 +1,352 @@
+import {
+  EXPECTED_USER_EXEMPT,
+  ExpectedUserScope,
+  OutboxUserChanged,
+} from '@/shared/api/expected_user';
+import type { Subscription } from '@/shared/async/stream';
+import type { ConnectivityMonitor } from '@/shared/platform/connectivity/connectivity_monitor';
+
+import { errorText, scrubSecrets } from './outbox_error_text';
+import type { OutboxEvent } from './outbox_event';
+import { OutboxRejected } from './outbox_rejected';
+import type { OutboxRepository } from './outbox_repository';
+import type { OutboxTransport } from './outbox_transport';
+import {
+  outboxEventIsExempt,
+  outboxEventVisibleTo,
+  type OutboxUserResolver,
+} from './outbox_user_resolver';
+
+/** Timers beyond this many milliseconds fire at once on every platform we run on. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+export const OUTBOX_LOGGER_NAME = 'tamzo.outbox';
+export const BAD_PAYLOAD_MESSAGE = 'payload is not a JSON object';
+
+export class OutboxBackoff {
+  constructor(
+    readonly baseDelayMs = 2_000,
+    readonly maxDelayMs = 300_000,
+    readonly emergencyMaxDelayMs = 10_000,
+  ) {}
+
+  /** The wait before attempt `n`: the base doubled n - 1 times, capped at the maximum. */
+  delayFor(attempt: number): number {
+    let delay = this.baseDelayMs;
+    for (let n = 1; n < attempt; n++) {
+      delay *= 2;
+      if (delay >= this.maxDelayMs) return this.maxDelayMs;
+    }
+    return Math.min(delay, this.maxDelayMs);
+  }
+}
+
+/** Fails with `OutboxUserChanged` unless the row may be sent as whoever is signed in now. */
+export async function checkOutboxUser(
+  resolver: OutboxUserResolver,
+  event: OutboxEvent,
+): Promise<void> {
+  let userId: string | null;
+  try {
+    userId = await resolver.currentUserId();
+  } catch {
+    userId = null;
+  }
+  if (!outboxEventVisibleTo(event, userId)) throw new OutboxUserChanged();
+}
+
+function isJsonObjectText(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * First link of the chain: sends each row as its owner (emergency rows exempt),
+ * and turns a refusal by the HTTP client's user check into `OutboxUserChanged`.
+ * A row whose payload no transport could read is refused here, with a plain text,
+ * so it cannot hold the queue back for ever.
+ */
+export function guardOutboxTransport(
+  next: OutboxTransport,
+  resolver: OutboxUserResolver,
+): OutboxTransport {
+  return async (event) => {
+    await checkOutboxUser(resolver, event);
+    if (!isJsonObjectText(event.payload)) throw new OutboxRejected(BAD_PAYLOAD_MESSAGE);
+    if (outboxEventIsExempt(event)) {
+      await next(event, EXPECTED_USER_EXEMPT);
+      return;
+    }
+    const scope = new ExpectedUserScope(event.userId);
+    try {
+      await next(event, scope);
+    } catch (error) {
+      if (scope.mismatch) throw new OutboxUserChanged();
+      throw error;
+    }
+    if (scope.mismatch) throw new OutboxUserChanged();
+  };
+}
+
+export interface OutboxWalkResult {
+  chosen: OutboxEvent | null;
+  /** The earliest retry time among the rows looked at, in epoch ms. */
+  earliest: number | null;
+}
+
+/**
+ * Which row goes next. Waiting emergency rows are stepped over; an ordinary row
+ * that waits (or failed in this pass) holds back every row behind it, so
+ * ordinary events reach the server in the order they happened.
+ */
+export function chooseOutboxRow(
+  rows: readonly OutboxEvent[],
+  nowMs: number,
+  reconnect: boolean,
+  failedThisPass: ReadonlySet<number>,
+): OutboxWalkResult {
+  let earliest: number | null = null;
+  for (const row of rows) {
+    const retryAt = row.nextAttemptAt?.getTime() ?? null;
+    const waiting = retryAt !== null && retryAt > nowMs && !(reconnect && row.priority > 0);
+    if (!waiting && !failedThisPass.has(row.id)) return { chosen: row, earliest };
+    if (retryAt !== null) earliest = earliest === null ? retryAt : Math.min(earliest, retryAt);
+    if (row.priority <= 0) break;
+  }
+  return { chosen: null, earliest };
+}
+
+/** A timer delay the platform can hold: never negative, never past the 32-bit maximum. */
+export function clampTimerDelay(ms: number): number {
+  if (Number.isNaN(ms)) return MAX_TIMER_DELAY_MS;
+  return Math.min(Math.max(0, Math.ceil(ms)), MAX_TIMER_DELAY_MS);
+}
+
+export interface OutboxTimers {
+  set(callback: () => void, delayMs: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export const globalOutboxTimers: OutboxTimers = {
+  set: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
+  clear: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export type OutboxLogger = (
+  name: string,
+  message: string,
+  error: string,
+  stack: string | null,
+) => void;
+
+const consoleOutboxLogger: OutboxLogger = (name, message, error, stack) => {
+  console.warn(`[${name}] ${message}: ${error}${stack === null ? '' : `\n${stack}`}`);
+};
+
+export interface OutboxSenderOptions {
+  repository: OutboxRepository;
+  transport: OutboxTransport;
+  onRejected?: (event: OutboxEvent, rejection: OutboxRejected) => Promise<void>;
+  connectivity: ConnectivityMonitor;
+  backoff?: OutboxBackoff;
+  userChangePauseMs?: number;
+  now?: () => Date;
+  timers?: OutboxTimers;
+  log?: OutboxLogger;
+}
+
+const MAX_USER_CHANGES = 5;
+
+/** Delivers pending rows one at a time, in order, as their owner, with backoff. */
+export class OutboxSender {
+  readonly #repository: OutboxRepository;
+  readonly #transport: OutboxTransport;
+  readonly #onRejected: (event: OutboxEvent, rejection: OutboxRejected) => Promise<void>;
+  readonly #connectivity: ConnectivityMonitor;
+  readonly #backoff: OutboxBackoff;
+  readonly #userChangePauseMs: number;
+  readonly #now: () => Date;
+  readonly #timers: OutboxTimers;
+  readonly #log: OutboxLogger;
+
+  #connectivitySubscription: Subscription | null = null;
+  #userSubscription: Subscription | null = null;
+  #timer: { handle: unknown } | null = null;
+  #running: Promise<void> | null = null;
+  #rerun = false;
+  #reconnect = false;
+  #failedPasses = 0;
+  #disposed = false;
+
+  constructor(options: OutboxSenderOptions) {
+    this.#repository = options.repository;
+    this.#transport = options.transport;
+    this.#onRejected = options.onRejected ?? (async () => undefined);
+    this.#connectivity = options.connectivity;
+    this.#backoff = options.backoff ?? new OutboxBackoff();
+    this.#userChangePauseMs = options.userChangePauseMs ?? 1_000;
+    this.#now = options.now ?? (() => new Date());
+    this.#timers = options.timers ?? globalOutboxTimers;
+    this.#log = options.log ?? consoleOutboxLogger;
+  }
+
+  start(): Promise<void> {
+    this.#connectivitySubscription ??= this.#connectivity.online.listen((online) => {
+      if (!online) return;
+      this.#reconnect = true;
+      void this.flush();
+    });
+    this.#userSubscription ??= this.#repository.userChanges.listen(() => void this.flush());
+    return this.flush();
+  }
+
+  /** The running pass (which runs once more when flushed meanwhile), or a new one. */
+  flush(): Promise<void> {
+    if (this.#running !== null) {
+      this.#rerun = true;
+      return this.#running;
+    }
+    const run = this.#runPasses();
+    this.#running = run;
+    return run;
+  }
+
+  /** Resolves when no pass runs (tests wait on timer-started passes with it). */
+  whenIdle(): Promise<void> {
+    return this.#running ?? Promise.resolve();
+  }
+
+  /** True while a retry timer is set; its delay is only known to the timers. */
+  get hasRetryTimer(): boolean {
+    return this.#timer !== null;
+  }
+
+  async dispose(): Promise<void> {
+    this.#disposed = true;
+    this.#cancelTimer();
+    const connectivity = this.#connectivitySubscription;
+    const users = this.#userSubscription;
+    this.#connectivitySubscription = null;
+    this.#userSubscription = null;
+    await connectivity?.cancel();
+    await users?.cancel();
+  }
+
+  async #runPasses(): Promise<void> {
+    try {
+      do {
+        this.#rerun = false;
+        try {
+          await this.#deliveryPass();
+          this.#failedPasses = 0;
+        } catch (error) {
+          this.#failedPasses++;
+          const stack = error instanceof Error && error.stack ? scrubSecrets(error.stack) : null;
+          this.#log(OUTBOX_LOGGER_NAME, 'Outbox flush failed, retrying', errorText(error), stack);
+          this.#setTimer(this.#backoff.delayFor(this.#failedPasses));
+        }
+      } while (this.#rerun);
+    } finally {
+      // Cleared in the same turn as the last rerun check, so no flush can slip between them.
+      this.#running = null;
+    }
+  }
+
+  #cancelTimer(): void {
+    if (this.#timer === null) return;
+    this.#timers.clear(this.#timer.handle);
+    this.#timer = null;
+  }
+
+  #setTimer(delayMs: number): void {
+    this.#cancelTimer();
+    if (this.#disposed) return;
+    const timer: { handle: unknown } = { handle: null };
+    timer.handle = this.#timers.set(() => {
+      if (this.#timer !== timer) return;
+      this.#timer = null;
+      void this.flush();
+    }, clampTimerDelay(delayMs));
+    this.#timer = timer;
+  }
+
+  async #deliveryPass(): Promise<void> {
+    this.#cancelTimer();
+    if (!(await this.#connectivity.isOnline())) return;
+    await this.#repository.sweepStale();
+    const reconnect = this.#reconnect;
+    this.#reconnect = false;
+    const failed = new Set<number>();
+    let userChanges = 0;
+    const userChanged = (): boolean => {
+      userChanges++;
+      if (userChanges <= MAX_USER_CHANGES) return false;
+      this.#setTimer(this.#userChangePauseMs);
+      return true;
+    };
+
+    for (;;) {
+      const userId = await this.#repository.currentUserId();
+      const rows = await this.#repository.pendingFor(userId);
+      if (rows.length === 0) return;
+      const nowMs = this.#now().getTime();
+      const { chosen, earliest } = chooseOutboxRow(rows, nowMs, reconnect, failed);
+      if (chosen === null) {
+        if (earliest !== null) this.#setTimer(earliest - nowMs);
+        return;
+      }
+
+      const again = await this.#repository.currentUserId();
+      if (
+        again !== userId ||
+        (this.#repository.hasResolver && !this.#repository.isVisibleTo(chosen, userId))
+      ) {
+        if (userChanged()) return;
+        continue;
+      }
+
+      let outcome: { ok: true } | { ok: false; error: unknown };
+      try {
+        await this.#transport(chosen);
+        outcome = { ok: true };
+      } catch (error) {
+        outcome = { ok: false, error };
+      }
+
+      if (outcome.ok) {
+        await this.#repository.markSent(chosen.id);
+      } else if (outcome.error instanceof OutboxUserChanged) {
+        if (userChanged()) return;
+      } else if (outcome.error instanceof OutboxRejected) {
+        await this.#repository.markRejected(chosen, outcome.error);
+        await this.#onRejected(chosen, outcome.error);
+      } else {
+        let delay = this.#backoff.delayFor(chosen.attempts + 1);
+        if (chosen.priority > 0) delay = Math.min(delay, this.#backoff.emergencyMaxDelayMs);
+        await this.#repository.markFailed(chosen, outcome.error, delay);
+        failed.add(chosen.id);
+      }
+    }
+  }
+}
+
+/**
+ * The refusal hook the app gives the sender: an emergency report refused as a
+ * client-event conflict is re-keyed (once in its life) and so sent again.
+ */
+export async function retryConflictedEmergency(
+  repository: OutboxRepository,
+  event: OutboxEvent,
+  rejection: OutboxRejected,
+): Promise<void> {
+  if (
+    event.type === 'emergency.report' &&
+    rejection.statusCode === 409 &&
+    rejection.message.startsWith('CLIENT_EVENT_CONFLICT|')
+  ) {
+    await repository.retryEmergency(event.id, event.clientEventId, { automatic: true });
+  }
+}

@@ -1,0 +1,70 @@
+import { SecureSessionStore } from '@/shared/api/session_store';
+import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+
+import {
+  outboxEventIsExempt,
+  outboxEventVisibleTo,
+  SessionOutboxUserResolver,
+} from './outbox_user_resolver';
+
+const b64 = (json: unknown) => Buffer.from(JSON.stringify(json)).toString('base64url');
+const token = (payload: unknown) => `${b64({ alg: 'HS256' })}.${b64(payload)}.sig`;
+
+describe('SessionOutboxUserResolver', () => {
+  let storage: MemorySecureStore;
+  let resolver: SessionOutboxUserResolver;
+
+  beforeEach(() => {
+    storage = new MemorySecureStore();
+    resolver = new SessionOutboxUserResolver(new SecureSessionStore(storage));
+  });
+
+  it.each([
+    ['no token', null, null],
+    ['a token of two parts', 'a.b', null],
+    ['a payload without a text "sub"', token({ sub: 7 }), null],
+    ['a valid token', token({ sub: 'driver-1' }), 'driver-1'],
+  ])('reads %s as %p', async (_, stored, userId) => {
+    if (stored !== null) await storage.setItem('tamzo.access_token', stored);
+    expect(await resolver.currentUserId()).toBe(userId);
+  });
+
+  it('reads the store afresh on every call and never fails', async () => {
+    await storage.setItem('tamzo.access_token', token({ sub: 'a' }));
+    expect(await resolver.currentUserId()).toBe('a');
+    await storage.setItem('tamzo.access_token', token({ sub: 'b' }));
+    expect(await resolver.currentUserId()).toBe('b');
+    storage.getItem = () => Promise.reject(new Error('keystore locked'));
+    expect(await resolver.currentUserId()).toBeNull();
+  });
+
+  it('notifies current listeners only, and nothing after dispose', () => {
+    const early: number[] = [];
+    resolver.changes.listen(() => early.push(1));
+    resolver.notifyChanged();
+    resolver.notifyChanged();
+    const late: number[] = [];
+    resolver.changes.listen(() => late.push(1));
+    resolver.dispose();
+    resolver.notifyChanged();
+    expect(early).toHaveLength(2);
+    expect(late).toHaveLength(0);
+  });
+});
+
+describe('row visibility', () => {
+  it.each([
+    [{ priority: 100, type: 'emergency.report', userId: 'B' }, 'A', true],
+    [{ priority: 100, type: 'emergency.note', userId: 'B' }, 'A', true],
+    [{ priority: 0, type: 'emergency.report', userId: 'B' }, 'A', false],
+    [{ priority: 0, type: 'trip.start', userId: 'A' }, 'A', true],
+    [{ priority: 100, type: 'emergency.report', userId: 'A' }, null, false],
+  ])('%j is visible to %p: %p', (row, userId, visible) => {
+    expect(outboxEventVisibleTo(row, userId)).toBe(visible);
+  });
+
+  it('exempts only the two emergency types at a raised priority', () => {
+    expect(outboxEventIsExempt({ priority: 100, type: 'trip.start' })).toBe(false);
+    expect(outboxEventIsExempt({ priority: 1, type: 'emergency.note' })).toBe(true);
+  });
+});
