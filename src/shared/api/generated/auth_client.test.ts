@@ -1,0 +1,141 @@
+import { create, isAxiosError, type AxiosInstance } from 'axios';
+
+import { startContractServer, type ContractServer } from '../../../../tools/contract-server/server';
+import { AuthClient } from './auth_client';
+import { UserDto, UserDtoRole } from './auth_records';
+import { ContractFormatError } from './json_codec';
+import { RestClient } from './rest_client';
+
+let server: ContractServer;
+let http: AxiosInstance;
+let client: AuthClient;
+
+beforeAll(async () => {
+  server = await startContractServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.faults.clear();
+  server.clearRequests();
+  http = create({ baseURL: server.url });
+  client = new AuthClient(http);
+});
+
+describe('AuthClient against the contract server', () => {
+  it('signs in with a one-time code and reads the session', async () => {
+    const first = await client.authSignIn({ phone: '+966501234567', password: 'Passw0rd!' });
+    expect(first.kind).toBe('fieldOtpRequired');
+    if (first.kind !== 'fieldOtpRequired') return;
+    expect(server.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/auth/signin',
+      body: { phone: '+966501234567', password: 'Passw0rd!' },
+    });
+    expect(Object.keys(server.requests[0].body as object)).toEqual(['phone', 'password']);
+
+    const session = await client.authSignInOtp({ otpToken: first.otpToken, code: '123456' });
+    expect(server.requests[1]).toMatchObject({
+      method: 'POST',
+      path: '/auth/signin/otp',
+      body: { otpToken: first.otpToken, code: '123456' },
+    });
+    expect(session.user.id).toBe('driver-1');
+    expect(session.user.role).toBe(UserDtoRole.driver);
+    expect(session.accessToken.split('.')).toHaveLength(3);
+  });
+
+  it('reads a cooldown refusal of a resend as the HTTP client failure, unchanged', async () => {
+    const first = await client.authSignIn({ phone: '+966501234567', password: 'Passw0rd!' });
+    if (first.kind !== 'fieldOtpRequired') throw new Error('expected a code answer');
+    const error: unknown = await client
+      .authSignInOtpResend({ otpToken: first.otpToken })
+      .catch((e: unknown) => e);
+    expect(isAxiosError(error) && error.response?.status).toBe(429);
+    expect(isAxiosError(error) && error.response?.data).toMatchObject({
+      error: { code: 'otp_cooldown' },
+    });
+    expect(server.requests[1]).toMatchObject({
+      path: '/auth/signin/otp/resend',
+      body: { otpToken: first.otpToken },
+    });
+  });
+
+  it('reads a resend answer, cutting the wait toward zero', async () => {
+    server.faults.add({
+      path: '/auth/signin/otp/resend',
+      status: 200,
+      body: { retryAfterSeconds: 59.7 },
+    });
+    await expect(client.authSignInOtpResend({ otpToken: 't' })).resolves.toEqual({
+      retryAfterSeconds: 59,
+    });
+  });
+
+  it('reads a session answer to the sign-in as the session variant', async () => {
+    const tokens = server.state.issueSession('driver-1');
+    const user = await new AuthClient(withToken(tokens.accessToken)).authMe();
+    server.faults.add({
+      path: '/auth/signin',
+      status: 200,
+      body: { ...tokens, expiresInSeconds: 900, user: UserDto.toJson(user) },
+    });
+    const answer = await client.authSignIn({ phone: 'p', password: 'x' });
+    expect(answer.kind).toBe('mobileSession');
+  });
+
+  it('fails a sign-in answer of neither shape with the format error, tokens redacted', async () => {
+    server.faults.add({
+      path: '/auth/signin',
+      status: 200,
+      body: { accessToken: 'eyJ.leak.sig', refreshToken: 'refresh-leak', otpRequired: true },
+    });
+    const error: unknown = await client
+      .authSignIn({ phone: 'p', password: 'x' })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ContractFormatError);
+    expect((error as Error).message).toBe(
+      'Could not determine the correct type for PostAuthSigninResponseSealed from: ' +
+        '{"accessToken":"***","refreshToken":"***","otpRequired":true}',
+    );
+  });
+
+  it('logs out with the refresh token, ignoring the empty answer', async () => {
+    const tokens = server.state.issueSession('driver-1');
+    await expect(client.authLogout({ refreshToken: tokens.refreshToken })).resolves.toBeUndefined();
+    expect(server.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/auth/logout',
+      body: { refreshToken: tokens.refreshToken },
+    });
+    expect(server.state.refreshSession(tokens.refreshToken)).toBeUndefined();
+  });
+
+  it('reads the signed-in user from GET /auth/me', async () => {
+    const tokens = server.state.issueSession('supervisor-1');
+    const me = await new AuthClient(withToken(tokens.accessToken)).authMe();
+    expect(me.id).toBe('supervisor-1');
+    expect(me.role).toBe(UserDtoRole.supervisor);
+    expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/auth/me', body: undefined });
+  });
+});
+
+describe('RestClient', () => {
+  it('builds its authentication client on first use and keeps it', () => {
+    const rest = new RestClient(http);
+    const auth = rest.auth;
+    expect(auth).toBeInstanceOf(AuthClient);
+    expect(rest.auth).toBe(auth);
+    expect(rest.http).toBe(http);
+  });
+});
+
+function withToken(accessToken: string): AxiosInstance {
+  return create({
+    baseURL: server.url,
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
+}

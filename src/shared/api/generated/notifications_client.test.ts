@@ -1,0 +1,114 @@
+import { create, isAxiosError, type AxiosInstance } from 'axios';
+
+import { startContractServer, type ContractServer } from '../../../../tools/contract-server/server';
+import { NotificationsClient } from './notifications_client';
+import { RegisterPushTokenDtoPlatform } from './notifications_records';
+
+let server: ContractServer;
+let client: NotificationsClient;
+
+beforeAll(async () => {
+  server = await startContractServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.faults.clear();
+  server.clearRequests();
+  server.state.reset();
+  const { accessToken } = server.state.issueSession('driver-1');
+  const http: AxiosInstance = create({
+    baseURL: server.url,
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
+  client = new NotificationsClient(http);
+});
+
+const rawQuery = (index: number) => {
+  const request = server.requests[index];
+  return Object.keys(request.query);
+};
+
+describe('NotificationsClient against the contract server', () => {
+  it('asks for the first page with "limit" 25 alone, a later page with "cursor" then "limit"', async () => {
+    const first = await client.notificationsList();
+    expect(server.requests[0]).toMatchObject({
+      method: 'GET',
+      path: '/me/notifications',
+      query: { limit: '25' },
+    });
+    expect(first.items.length).toBeGreaterThan(0);
+    expect(first.meta.limit).toBe(25);
+    expect(first.unreadCount).toBe(2);
+
+    const next = await client.notificationsList(first.items[0].id);
+    expect(server.requests[1].query).toEqual({ cursor: first.items[0].id, limit: '25' });
+    expect(rawQuery(1)).toEqual(['cursor', 'limit']);
+    expect(next.items.map((item) => item.id)).toEqual(first.items.slice(1).map((item) => item.id));
+  });
+
+  it('sends a cursor with query characters as one encoded value', async () => {
+    const cursor = 'c/with?odd&limit=1#x';
+    const error: unknown = await client.notificationsList(cursor).catch((e: unknown) => e);
+    expect(server.requests[0].query).toEqual({ cursor, limit: '25' });
+    expect(isAxiosError(error) && error.response?.data).toMatchObject({
+      error: { code: 'INVALID_CURSOR' },
+    });
+  });
+
+  it('marks one notification read, then all', async () => {
+    const page = await client.notificationsList();
+    const unread = page.items.find((item) => item.readAt === undefined);
+    if (!unread) throw new Error('the seed has unread notifications');
+    await expect(client.notificationsRead(unread.id)).resolves.toBeUndefined();
+    expect(server.requests[1]).toMatchObject({
+      method: 'POST',
+      path: `/me/notifications/${encodeURIComponent(unread.id)}/read`,
+      body: undefined,
+    });
+    expect((await client.notificationsList()).unreadCount).toBe(page.unreadCount - 1);
+
+    await client.notificationsReadAll();
+    expect(server.requests[3]).toMatchObject({
+      method: 'POST',
+      path: '/me/notifications/read-all',
+    });
+    expect((await client.notificationsList()).unreadCount).toBe(0);
+  });
+
+  it('sends a notification id with "/" and "?" as one encoded segment', async () => {
+    const error: unknown = await client.notificationsRead('a/b?c').catch((e: unknown) => e);
+    expect(server.requests[0].path).toBe('/me/notifications/a%2Fb%3Fc/read');
+    expect(isAxiosError(error) && error.response?.status).toBe(404);
+  });
+
+  it('registers and unregisters the push token', async () => {
+    await client.notificationsRegisterToken({
+      token: 'fcm-1',
+      platform: RegisterPushTokenDtoPlatform.android,
+    });
+    expect(server.requests[0]).toMatchObject({
+      method: 'PUT',
+      path: '/me/push-tokens',
+      body: { token: 'fcm-1', platform: 'android' },
+    });
+    await client.notificationsUnregisterToken({ token: 'fcm-1' });
+    expect(server.requests[1]).toMatchObject({
+      method: 'POST',
+      path: '/me/push-tokens/unregister',
+      body: { token: 'fcm-1' },
+    });
+  });
+
+  it('takes any 2xx answer with any body as success for the writes', async () => {
+    server.faults.add({
+      path: '/me/notifications/read-all',
+      status: 202,
+      body: 'accepted, not json',
+    });
+    await expect(client.notificationsReadAll()).resolves.toBeUndefined();
+  });
+});
