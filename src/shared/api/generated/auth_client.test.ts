@@ -1,6 +1,9 @@
 import { create, isAxiosError, type AxiosInstance } from 'axios';
 
 import { startContractServer, type ContractServer } from '../../../../tools/contract-server/server';
+import { buildApiClient } from '../api_client';
+import { SecureSessionStore } from '../session_store';
+import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { AuthClient } from './auth_client';
 import { UserDto, UserDtoRole } from './auth_records';
 import { ContractFormatError } from './json_codec';
@@ -120,6 +123,23 @@ describe('AuthClient against the contract server', () => {
     expect(me.id).toBe('supervisor-1');
     expect(me.role).toBe(UserDtoRole.supervisor);
     expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/auth/me', body: undefined });
+  });
+});
+
+describe('AuthClient on the main HTTP client', () => {
+  it('sends the logout without a bearer header while a session is stored, and /auth/me with it', async () => {
+    const tokens = server.state.issueSession('driver-1');
+    const store = new SecureSessionStore(new MemorySecureStore());
+    await store.saveTokens(tokens.accessToken, tokens.refreshToken);
+    const main = buildApiClient({ baseUrl: server.url, store, onSessionExpired: () => undefined });
+    const auth = new RestClient(main).auth;
+
+    expect((await auth.authMe()).id).toBe('driver-1');
+    await auth.authLogout({ refreshToken: tokens.refreshToken });
+    expect(server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/auth/me', `Bearer ${tokens.accessToken}`],
+      ['/auth/logout', undefined],
+    ]);
   });
 });
 

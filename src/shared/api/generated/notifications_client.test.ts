@@ -1,6 +1,11 @@
 import { create, isAxiosError, type AxiosInstance } from 'axios';
 
 import { startContractServer, type ContractServer } from '../../../../tools/contract-server/server';
+import { ApiFailure } from '../api_failure';
+import { buildApiClient } from '../api_client';
+import { EXPECTED_USER_KEY, ExpectedUserScope, OutboxUserChanged } from '../expected_user';
+import { SecureSessionStore } from '../session_store';
+import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { NotificationsClient } from './notifications_client';
 import { RegisterPushTokenDtoPlatform } from './notifications_records';
 
@@ -110,5 +115,37 @@ describe('NotificationsClient against the contract server', () => {
       body: 'accepted, not json',
     });
     await expect(client.notificationsReadAll()).resolves.toBeUndefined();
+  });
+});
+
+describe('NotificationsClient on the main HTTP client', () => {
+  async function mainClientSignedInAs(userId: string): Promise<NotificationsClient> {
+    const tokens = server.state.issueSession(userId);
+    const store = new SecureSessionStore(new MemorySecureStore());
+    await store.saveTokens(tokens.accessToken, tokens.refreshToken);
+    const main = buildApiClient({ baseUrl: server.url, store, onSessionExpired: () => undefined });
+    return new NotificationsClient(main);
+  }
+
+  it('carries the expected user to the HTTP client, which refuses another user unsent', async () => {
+    const inbox = await mainClientSignedInAs('supervisor-1');
+    server.clearRequests();
+    const scope = new ExpectedUserScope('driver-1');
+    const error: unknown = await inbox
+      .notificationsList(undefined, { [EXPECTED_USER_KEY]: scope })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiFailure);
+    expect((error as ApiFailure).kind).toBe('cancelled');
+    expect((error as ApiFailure).cause).toBeInstanceOf(OutboxUserChanged);
+    expect(scope.mismatch).toBe(true);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('sends the request when the expected user is the signed-in one', async () => {
+    const inbox = await mainClientSignedInAs('driver-1');
+    const scope = new ExpectedUserScope('driver-1');
+    const page = await inbox.notificationsList(undefined, { [EXPECTED_USER_KEY]: scope });
+    expect(page.meta.limit).toBe(25);
+    expect(scope.mismatch).toBe(false);
   });
 });
