@@ -1,15 +1,13 @@
-import type { SessionStore } from '@/shared/api/session_store';
 import { SecureSessionStore } from '@/shared/api/session_store';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { createContainer } from '@/shared/providers';
-import { sessionStoreProvider } from '@/features/outbox/application/outbox_providers';
 
+import { authTestContainer, deferred, PHONE, pending60, TOKENS } from '../auth_test_support';
 import {
   MOCK_ACCESS_TOKEN,
   MOCK_REFRESH_TOKEN,
   MockAuthRepository,
 } from '../data/mock_auth_repository';
-import type { AuthRepository } from '../domain/auth_repository';
 import {
   AuthFailure,
   AuthTokens,
@@ -23,107 +21,19 @@ import {
 import { Duration } from '../domain/duration';
 import {
   assertAuthMockAllowed,
-  authClockProvider,
   authControllerProvider,
   authMockEnabledProvider,
   authRepositoryProvider,
-  countdownTimerFactoryProvider,
   releaseModeProvider,
   remainingSeconds,
-  signedInUserListenerProvider,
 } from './auth_controller';
 import { SignInStatus, VerifyStatus } from './auth_state';
 
-const PHONE = '0501234567';
-const pending60 = pendingVerification('+966 50 123 4567', Duration.ofSeconds(60));
-const TOKENS = new AuthTokens('a.b.c', 'refresh-1');
-
-/** A back end whose answers each test scripts; every call is recorded. */
-class ScriptedRepository implements AuthRepository {
-  signInAnswer: () => Promise<SignInResult> = async () => SignInResult.pending(pending60);
-  verifyAnswer: () => Promise<VerifyResult> = async () => VerifyResult.success(TOKENS);
-  resendAnswer: () => Promise<PendingVerification> = async () => pending60;
-  readonly signIns: [string, string][] = [];
-  readonly codes: string[] = [];
-  readonly revoked: AuthTokens[] = [];
-  resends = 0;
-  forgets = 0;
-
-  signIn(phone: string, password: string) {
-    this.signIns.push([phone, password]);
-    return this.signInAnswer();
-  }
-  verifyCode(code: string) {
-    this.codes.push(code);
-    return this.verifyAnswer();
-  }
-  resendCode() {
-    this.resends++;
-    return this.resendAnswer();
-  }
-  async signOut() {}
-  async revoke(tokens: AuthTokens) {
-    this.revoked.push(tokens);
-  }
-  forgetPending() {
-    this.forgets++;
-  }
-}
-
-class ManualTime {
-  now = 1_000_000;
-  readonly timers: { period: number; tick: () => void; cancelled: boolean }[] = [];
-  get running() {
-    return this.timers.filter((t) => !t.cancelled);
-  }
-  /** Moves the clock and fires every running timer once per elapsed period. */
-  advance(ms: number) {
-    const end = this.now + ms;
-    while (this.now + 1000 <= end) {
-      this.now += 1000;
-      for (const t of this.running) t.tick();
-    }
-    this.now = end;
-  }
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-function setup(
-  options: { store?: SessionStore; mock?: boolean; repository?: AuthRepository } = {},
-) {
-  const repository = (options.repository ?? new ScriptedRepository()) as ScriptedRepository;
-  const storage = new MemorySecureStore();
-  const store = options.store ?? new SecureSessionStore(storage);
-  const time = new ManualTime();
-  const userChanges: number[] = [];
-  const container = createContainer({
-    overrides: [
-      authRepositoryProvider.overrideWithValue(repository),
-      sessionStoreProvider.overrideWithValue(store),
-      authMockEnabledProvider.overrideWithValue(options.mock ?? false),
-      authClockProvider.overrideWithValue({ now: () => time.now }),
-      countdownTimerFactoryProvider.overrideWithValue((period, tick) => {
-        const t = { period, tick, cancelled: false };
-        time.timers.push(t);
-        return { cancel: () => void (t.cancelled = true) };
-      }),
-      signedInUserListenerProvider.overrideWithValue({
-        notifyChanged: () => void userChanges.push(time.now),
-      }),
-    ],
-  });
-  const controller = () => container.read(authControllerProvider.notifier);
-  const state = () => container.read(authControllerProvider);
-  return { container, repository, store, storage, time, userChanges, controller, state };
+function setup(options: Parameters<typeof authTestContainer>[0] = {}) {
+  const t = authTestContainer(options);
+  const controller = () => t.container.read(authControllerProvider.notifier);
+  const state = () => t.container.read(authControllerProvider);
+  return { ...t, controller, state };
 }
 
 async function signedInToCode(t: ReturnType<typeof setup>) {
