@@ -6,7 +6,13 @@ export * from './trips_records';
 export * from './staff_records';
 export * from './emergencies_records';
 export * from './notifications_records';
-export { pathSegment, type RequestValues } from './rest_request';
+export {
+  pathSegment,
+  sendRest,
+  type AnswerShape,
+  type RequestValues,
+  type RestCall,
+} from './rest_request';
 export { AuthClient } from './auth_client';
 export { TripsClient } from './trips_client';
 export { StaffClient } from './staff_client';
