@@ -1,0 +1,144 @@
+#!/usr/bin/env node
+// Browser tests: find chromium, export the web builds the tests ask for, serve each on
+// 127.0.0.1, then run e2e/*.e2e.ts with the builds' addresses in the environment.
+// A test file names its build in a comment: "// @build sheet" (default: demo).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const e2eDir = path.join(root, 'e2e');
+const buildsDir = path.join(e2eDir, 'output', 'builds');
+
+/** The web builds a test can ask for, with the build switches each one needs. */
+const builds = {
+  sheet: { TAMZO_SHEET: '1' },
+  demo: { EXPO_PUBLIC_FAKE_API: '1', EXPO_PUBLIC_AUTH_MOCK: '1' },
+};
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) {
+    return process.env.CHROMIUM_PATH;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  return null;
+}
+
+function ensureChromium() {
+  let found = findChromium();
+  if (found) return found;
+  if (process.getuid?.() === 0) {
+    console.log('chromium not found: installing the Debian package');
+    const r = spawnSync('sh', ['-c', 'apt-get update && apt-get install -y chromium'], {
+      stdio: 'inherit',
+    });
+    if (r.status === 0) found = findChromium();
+  }
+  if (!found) {
+    console.error(
+      'chromium not found: install it with "apt-get install -y chromium" or set CHROMIUM_PATH',
+    );
+    process.exit(1);
+  }
+  return found;
+}
+
+function buildOf(file) {
+  const text = readFileSync(path.join(e2eDir, file), 'utf8');
+  const m = /@build\s+([a-z]+)/.exec(text);
+  const name = m ? m[1] : 'demo';
+  if (!(name in builds)) {
+    console.error(`${file}: unknown build "${name}" (known: ${Object.keys(builds).join(', ')})`);
+    process.exit(1);
+  }
+  return name;
+}
+
+function exportBuild(name) {
+  const outDir = path.join(buildsDir, name);
+  console.log(`\n== web build "${name}" -> ${path.relative(root, outDir)}`);
+  // --clear: builds differ in inlined switches and router root, so no cache is shared.
+  const r = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...builds[name] },
+    },
+  );
+  if (r.status !== 0) {
+    console.error(`web build "${name}" failed`);
+    process.exit(r.status ?? 1);
+  }
+  return outDir;
+}
+
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json',
+};
+
+/** A static server with the single-page fallback to index.html. */
+function serve(dir) {
+  const server = createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.normalize(path.join(dir, urlPath));
+    if (!file.startsWith(dir)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) {
+      const html = `${file.replace(/\/$/, '')}.html`;
+      file = existsSync(html) ? html : path.join(dir, 'index.html');
+    }
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+const files = readdirSync(e2eDir)
+  .filter((f) => f.endsWith('.e2e.ts'))
+  .filter((f) => process.argv.length <= 2 || process.argv.slice(2).some((a) => f.includes(a)));
+if (files.length === 0) {
+  console.log('no browser tests');
+  process.exit(0);
+}
+
+const chromiumPath = ensureChromium();
+const needed = [...new Set(files.map(buildOf))];
+const env = { ...process.env, CHROMIUM_PATH: chromiumPath };
+const servers = [];
+for (const name of needed) {
+  const dir = exportBuild(name);
+  const server = await serve(dir);
+  servers.push(server);
+  const { port } = server.address();
+  env[`E2E_${name.toUpperCase()}_URL`] = `http://127.0.0.1:${port}`;
+  console.log(`serving "${name}" on http://127.0.0.1:${port}`);
+}
+
+const child = spawn(
+  'node',
+  ['--import', 'tsx', '--test', '--test-concurrency=1', ...files.map((f) => path.join('e2e', f))],
+  { cwd: root, stdio: 'inherit', env },
+);
+child.on('exit', (code, signal) => {
+  for (const s of servers) s.close();
+  process.exit(code ?? (signal ? 1 : 0));
+});

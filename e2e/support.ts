@@ -1,0 +1,77 @@
+// Helpers for the browser tests: Debian's chromium through playwright-core, visible-only
+// lookups by test id (a stack keeps earlier screens in the DOM), and the screenshot folder.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+
+export const outputDir = path.resolve(import.meta.dirname, 'output');
+
+const buildUrls: Readonly<Record<string, string | undefined>> = {
+  sheet: process.env.E2E_SHEET_URL,
+  demo: process.env.E2E_DEMO_URL,
+};
+
+/** The base address of a web build that e2e/run.mjs serves ("sheet", "demo"). */
+export function buildUrl(build: 'sheet' | 'demo'): string {
+  const url = buildUrls[build];
+  if (!url)
+    throw new Error(`no address for the "${build}" build: run the tests through e2e/run.mjs`);
+  return url;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || 'chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized page; browser console errors are collected for the test to check. */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  options: { width?: number; height?: number } = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 412, height: options.height ?? 915 },
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(url, { waitUntil: 'load' });
+  return { page, errors };
+}
+
+/** Elements with the test id that are visible on screen. */
+export function visibleByTestId(page: Page, testId: string): Locator {
+  return page.locator(`[data-testid="${testId}"]`).filter({ visible: true });
+}
+
+/** The one visible element with the test id, waiting for it to appear. */
+export async function findVisible(page: Page, testId: string, timeout = 15000): Promise<Locator> {
+  const locator = visibleByTestId(page, testId).first();
+  await locator.waitFor({ state: 'visible', timeout });
+  return locator;
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(outputDir, { recursive: true });
+  const file = path.join(outputDir, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+export async function centreX(locator: Locator): Promise<number> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('element has no box');
+  return box.x + box.width / 2;
+}
