@@ -1,12 +1,32 @@
 import type { AxiosAdapter } from 'axios';
+import { randomUUID } from 'expo-crypto';
 
 import { sessionGateProvider } from '@/features/auth/application/session_gate';
+import { SyncStatus } from '@/features/outbox/domain/sync_status';
 import { buildApiClient, closeApiClient } from '@/shared/api/api_client';
 import { SecureSessionStore, type SessionStore } from '@/shared/api/session_store';
+import type { Stream } from '@/shared/async/stream';
 import { buildConfig } from '@/shared/config/build_config';
 import { apiBaseUrlProvider } from '@/shared/fake_api/fake_api';
+import { noEndpointOutboxTransport } from '@/shared/outbox/no_endpoint_outbox_transport';
+import { OUTBOX_DATABASE_FILE, OutboxDatabase } from '@/shared/outbox/outbox_database';
+import { OutboxRepository } from '@/shared/outbox/outbox_repository';
+import {
+  guardOutboxTransport,
+  OutboxBackoff,
+  OutboxSender,
+  retryConflictedEmergency,
+} from '@/shared/outbox/outbox_sender';
+import type { OutboxTransport } from '@/shared/outbox/outbox_transport';
+import { SessionOutboxUserResolver } from '@/shared/outbox/outbox_user_resolver';
+import {
+  NetInfoConnectivityMonitor,
+  type ConnectivityMonitor,
+} from '@/shared/platform/connectivity/connectivity_monitor';
+import { NetInfoConnectivityService } from '@/shared/platform/connectivity/netinfo_connectivity_service';
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
-import { provider } from '@/shared/providers';
+import { openExpoSqliteDatabase } from '@/shared/platform/sqlite/expo_sqlite_database';
+import { provider, streamProvider } from '@/shared/providers';
 
 /** The token store of the container, over the device's secure storage. */
 export const sessionStoreProvider = provider<SessionStore>(
@@ -37,4 +57,145 @@ export const apiClientProvider = provider(
     return client;
   },
   { name: 'apiClientProvider' },
+);
+
+/** The one outbox database of the app; closed when the provider is disposed. */
+export const outboxDatabaseProvider = provider(
+  (ref) => {
+    const database = new OutboxDatabase(openExpoSqliteDatabase(OUTBOX_DATABASE_FILE));
+    ref.onDispose(() => void database.close());
+    return database;
+  },
+  { name: 'outboxDatabaseProvider' },
+);
+
+/** Who is signed in, for the outbox; told of every session change the gate announces. */
+export const outboxUserResolverProvider = provider(
+  (ref) => {
+    const resolver = new SessionOutboxUserResolver(ref.watch(sessionStoreProvider));
+    const gate = ref.watch(sessionGateProvider);
+    const listener = () => resolver.notifyChanged();
+    gate.addListener(listener);
+    ref.onDispose(() => {
+      gate.removeListener(listener);
+      resolver.dispose();
+    });
+    return resolver;
+  },
+  { name: 'outboxUserResolverProvider' },
+);
+
+export const outboxRepositoryProvider = provider(
+  (ref) =>
+    new OutboxRepository(ref.watch(outboxDatabaseProvider), ref.watch(outboxUserResolverProvider), {
+      uuid: randomUUID,
+    }),
+  { name: 'outboxRepositoryProvider' },
+);
+
+export const connectivityMonitorProvider = provider<ConnectivityMonitor>(
+  () => new NetInfoConnectivityMonitor(new NetInfoConnectivityService()),
+  { name: 'connectivityMonitorProvider' },
+);
+
+/**
+ * The transport chain: the user guard, then the feature links, then the refusal of
+ * any type nobody handled. The trips, emergency and boarding links join it with
+ * their features.
+ */
+export const outboxTransportProvider = provider<OutboxTransport>(
+  (ref) => guardOutboxTransport(noEndpointOutboxTransport, ref.watch(outboxUserResolverProvider)),
+  { name: 'outboxTransportProvider' },
+);
+
+export const outboxSenderProvider = provider(
+  (ref) => {
+    const container = ref.container;
+    const sender = new OutboxSender({
+      repository: ref.watch(outboxRepositoryProvider),
+      transport: ref.watch(outboxTransportProvider),
+      connectivity: ref.watch(connectivityMonitorProvider),
+      backoff: new OutboxBackoff(2_000, 300_000, 10_000),
+      userChangePauseMs: 1_000,
+      // Read when it runs: the repository may have been rebuilt since.
+      onRejected: (event, rejection) =>
+        retryConflictedEmergency(container.read(outboxRepositoryProvider), event, rejection),
+    });
+    ref.onDispose(() => void sender.dispose());
+    return sender;
+  },
+  { name: 'outboxSenderProvider' },
+);
+
+/** Starts whichever sender exists when it is called (once, at start-up). */
+export const outboxStarterProvider = provider(
+  (ref) => {
+    const container = ref.container;
+    return () => void container.read(outboxSenderProvider).start();
+  },
+  { name: 'outboxStarterProvider' },
+);
+
+export const pendingCountProvider = streamProvider(
+  (ref) => ref.watch(outboxRepositoryProvider).pendingCount,
+  { name: 'pendingCountProvider' },
+);
+
+export const otherUsersPendingCountProvider = streamProvider(
+  (ref) => ref.watch(outboxRepositoryProvider).otherUsersPendingCount,
+  { name: 'otherUsersPendingCountProvider' },
+);
+
+export const staleCountProvider = streamProvider(
+  (ref) => ref.watch(outboxRepositoryProvider).staleCount,
+  { name: 'staleCountProvider' },
+);
+
+/** First the answer of a connectivity check, then every change; a change that comes first wins. */
+export function onlineValues(monitor: ConnectivityMonitor): Stream<boolean> {
+  return {
+    listen(listenerOrFn) {
+      const listener = typeof listenerOrFn === 'function' ? { next: listenerOrFn } : listenerOrFn;
+      let cancelled = false;
+      let changed = false;
+      const subscription = monitor.online.listen({
+        next: (online) => {
+          changed = true;
+          if (!cancelled) listener.next(online);
+        },
+        error: (error) => listener.error?.(error),
+      });
+      monitor.isOnline().then(
+        (online) => {
+          if (!cancelled && !changed) listener.next(online);
+        },
+        (error: unknown) => {
+          if (!cancelled && !changed) listener.error?.(error);
+        },
+      );
+      return {
+        cancel: () => {
+          cancelled = true;
+          return subscription.cancel();
+        },
+      };
+    },
+  };
+}
+
+export const isOnlineProvider = streamProvider(
+  (ref) => onlineValues(ref.watch(connectivityMonitorProvider)),
+  { name: 'isOnlineProvider' },
+);
+
+export const syncStatusProvider = provider(
+  (ref) => {
+    const online = ref.watch(isOnlineProvider);
+    const pending = ref.watch(pendingCountProvider);
+    return new SyncStatus(
+      online.status === 'data' ? online.value : null,
+      pending.status === 'data' ? pending.value : 0,
+    );
+  },
+  { name: 'syncStatusProvider' },
 );
