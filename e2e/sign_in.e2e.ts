@@ -1,0 +1,154 @@
+// @build demo
+// Sign-in in the demo web build (scripted back end): the redirect, both directions, the
+// refusals that send nothing, the code step and the guards once signed in.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  buildUrl,
+  centreX,
+  findVisible,
+  launchBrowser,
+  openPage,
+  screenshot,
+  visibleByTestId,
+} from './support';
+
+const WIDTH = 412;
+
+async function waitForPath(page: Page, path: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
+}
+
+/** Client-side navigation, as a deep link inside the running app (a reload would drop the in-memory session). */
+async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    window.history.pushState(null, '', p);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+}
+
+async function typeInto(page: Page, testId: string, text: string): Promise<void> {
+  const field = await findVisible(page, testId);
+  await field.fill(text);
+}
+
+async function bannerText(page: Page, testId: string): Promise<string> {
+  // The icon font's glyph is a private-use character inside the banner.
+  const text = (await (await findVisible(page, testId)).textContent()) ?? '';
+  return text.replace(/[\uE000-\uF8FF]/g, '').trim();
+}
+
+async function openSignIn(browser: Browser) {
+  const opened = await openPage(browser, `${buildUrl('demo')}/`, { width: WIDTH });
+  await waitForPath(opened.page, '/sign-in');
+  await findVisible(opened.page, 'sign-in-continue');
+  return opened;
+}
+
+async function switchLanguage(page: Page): Promise<void> {
+  await (await findVisible(page, 'language-pill')).click();
+}
+
+async function toVerify(page: Page, phone = '0501234567'): Promise<void> {
+  await typeInto(page, 'sign-in-phone', phone);
+  await typeInto(page, 'sign-in-password', 'any password');
+  await (await findVisible(page, 'sign-in-continue')).click();
+  await waitForPath(page, '/verify');
+  await findVisible(page, 'verify-confirm');
+}
+
+describe('sign-in in the demo build', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('signed out, "/" lands on "/sign-in", in Arabic, right to left', async () => {
+    const { page, errors } = await openSignIn(browser);
+    const root = await findVisible(page, 'direction-root');
+    assert.equal(await root.getAttribute('dir'), 'rtl');
+    const title = page.getByText('تسجيل دخول الطاقم').filter({ visible: true });
+    await title.waitFor();
+    const box = await title.boundingBox();
+    assert.ok(box && box.x + box.width > WIDTH * 0.75, 'the title starts at the right edge');
+    await findVisible(page, 'fake-api-ribbon');
+    assert.equal(await page.title(), 'تامزو');
+    await screenshot(page, 'sign-in-ar');
+    assert.deepEqual(errors, []);
+  });
+
+  for (const [name, phone, password] of [
+    ['an invalid number', '12345', 'any password'],
+    ['an empty password', '0501234567', ''],
+  ] as const) {
+    it(`${name} shows the wrong-credentials banner and sends nothing`, async () => {
+      const { page } = await openSignIn(browser);
+      await switchLanguage(page);
+      await typeInto(page, 'sign-in-phone', phone);
+      await typeInto(page, 'sign-in-password', password);
+      await (await findVisible(page, 'sign-in-continue')).click();
+      assert.equal(await bannerText(page, 'sign-in-error'), 'Wrong phone number or password.');
+      // A request would have shown the checking button for the back end's 600 ms.
+      assert.equal(await visibleByTestId(page, 'sign-in-continue').count(), 1);
+      assert.equal(new URL(page.url()).pathname, '/sign-in');
+    });
+  }
+
+  it('a valid number leads to "/verify" with the number in the phone card', async () => {
+    const { page } = await openSignIn(browser);
+    await toVerify(page, '+966 50 123 4567');
+    const number = await findVisible(page, 'phone-card-number');
+    assert.equal((await number.textContent())?.replace(/[\u2066\u2069]/g, ''), '+966 50 123 4567');
+    await findVisible(page, 'resend-countdown');
+    await screenshot(page, 'verify-ar');
+  });
+
+  for (const [lang, text] of [
+    ['ar', 'الرمز غير صحيح.'],
+    ['en', 'Wrong code.'],
+  ] as const) {
+    it(`a wrong-length code shows "${text}"`, async () => {
+      const { page } = await openSignIn(browser);
+      if (lang === 'en') await switchLanguage(page);
+      await toVerify(page);
+      await typeInto(page, 'verify-code', '123');
+      await (await findVisible(page, 'verify-confirm')).click();
+      assert.equal(await bannerText(page, 'verify-error'), text);
+      if (lang === 'en') await screenshot(page, 'verify-en');
+    });
+  }
+
+  it('a six-digit code signs in, and "/sign-in" and "/verify" are then unreachable', async () => {
+    const { page } = await openSignIn(browser);
+    await toVerify(page);
+    await typeInto(page, 'verify-code', '123456');
+    await (await findVisible(page, 'verify-confirm')).click();
+    await waitForPath(page, '/home');
+    for (const path of ['/sign-in', '/verify', '/']) {
+      await navigateInApp(page, path);
+      await waitForPath(page, '/home');
+    }
+    assert.equal(await visibleByTestId(page, 'sign-in-continue').count(), 0);
+    assert.equal(await visibleByTestId(page, 'verify-confirm').count(), 0);
+  });
+
+  it('switching to English re-lays the screen left to right at once', async () => {
+    const { page } = await openSignIn(browser);
+    const root = await findVisible(page, 'direction-root');
+    const before = await centreX(await findVisible(page, 'sign-in-phone'));
+    await switchLanguage(page);
+    assert.equal(await root.getAttribute('dir'), 'ltr');
+    await page.getByText('Staff sign-in').filter({ visible: true }).waitFor();
+    const title = await page.getByText('Staff sign-in').filter({ visible: true }).boundingBox();
+    assert.ok(title && title.x < WIDTH * 0.25, 'the title starts at the left edge');
+    assert.equal(await page.title(), 'Tamzo');
+    assert.ok(Number.isFinite(before));
+    await screenshot(page, 'sign-in-en');
+  });
+});

@@ -1,0 +1,3 @@
+import { VerificationScreen } from '@/features/auth/presentation/verification_screen';
+
+export default VerificationScreen;

@@ -1,0 +1,151 @@
+import {
+  DefaultTheme,
+  Stack,
+  ThemeProvider,
+  usePathname,
+  useRouter,
+  type Theme,
+} from 'expo-router';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { authControllerProvider } from '@/features/auth/application/auth_controller';
+import { sessionGateProvider } from '@/features/auth/application/session_gate';
+import { DirectionRoot } from '@/features/language/direction_root';
+import { resolvedLanguageProvider } from '@/features/language/language_providers';
+import { sessionStoreProvider } from '@/features/outbox/application/outbox_providers';
+import type { SessionStore } from '@/shared/api/session_store';
+import { TamzoSheetHost } from '@/shared/design_system/components/picker_sheet';
+import { buildTamzoTheme, type TamzoTheme } from '@/shared/design_system/theme';
+import { fakeApiEnabledProvider } from '@/shared/fake_api/fake_api';
+import { FakeApiBanner } from '@/shared/fake_api/fake_api_banner';
+import { isArabic } from '@/shared/l10n/localized_text';
+import { useContainer, useRead, useWatch, type Container } from '@/shared/providers';
+
+import { resolveRedirects } from './router';
+
+/** "تامزو" in Arabic, "Tamzo" otherwise. */
+export function appTitle(languageCode: string): string {
+  return isArabic(languageCode) ? 'تامزو' : 'Tamzo';
+}
+
+/** True when an access token is stored; asked afresh every time. */
+export async function hasSession(store: SessionStore): Promise<boolean> {
+  try {
+    return (await store.readAccessToken()) !== null;
+  } catch {
+    // A store that cannot be read holds no session we could use.
+    return false;
+  }
+}
+
+function navigationTheme(theme: TamzoTheme): Theme {
+  const c = theme.colorScheme;
+  return {
+    ...DefaultTheme,
+    dark: false,
+    colors: {
+      ...DefaultTheme.colors,
+      primary: c.primary,
+      background: c.surface,
+      card: c.surface,
+      text: theme.textTheme.color,
+      border: c.outlineVariant,
+      notification: c.error,
+    },
+  };
+}
+
+/**
+ * Runs after the frame in which the loss of the session was noticed, so that no
+ * screen of the signed-out user reads a provider while it is being invalidated.
+ */
+function afterNextFrame(container: Container, signedOut: (c: Container) => void): void {
+  requestAnimationFrame(() => signedOut(container));
+}
+
+/**
+ * Hook point of the sign-out feature: `dropSignedOutData(container)` of the account
+ * controller is called here once it exists.
+ */
+function dropSignedOutData(_container: Container): void {}
+
+/**
+ * The root application element: theme, language and direction, title, the demo
+ * banner, the session gate listener and the route guards.
+ */
+export function TamzoFieldApp() {
+  const container = useContainer();
+  const gate = useRead(sessionGateProvider);
+  const store = useRead(sessionStoreProvider);
+  const auth = useWatch(authControllerProvider);
+  const languageCode = useWatch(resolvedLanguageProvider);
+  const fakeApi = useWatch(fakeApiEnabledProvider);
+  const theme = useMemo(() => navigationTheme(buildTamzoTheme()), []);
+  const pathname = usePathname();
+  const router = useRouter();
+  const [session, setSession] = useState<boolean | null>(null);
+  const [gateNotifications, setGateNotifications] = useState(0);
+  const mounted = useRef(true);
+  const pending = auth.pending !== null;
+
+  useEffect(() => {
+    mounted.current = true;
+    const onSessionChanged = () => {
+      setGateNotifications((n) => n + 1);
+      void hasSession(store).then((stillSignedIn) => {
+        if (stillSignedIn || !mounted.current) return;
+        afterNextFrame(container, dropSignedOutData);
+      });
+    };
+    gate.addListener(onSessionChanged);
+    return () => {
+      mounted.current = false;
+      gate.removeListener(onSessionChanged);
+    };
+  }, [gate, store, container]);
+
+  // The redirect, asked for every new location, every gate notification and every
+  // step of the sign-in flow; the stored tokens are the only truth about a session.
+  useEffect(() => {
+    let current = true;
+    void hasSession(store).then((signedIn) => {
+      if (!current) return;
+      setSession(signedIn);
+      const target = resolveRedirects(pathname, { hasSession: signedIn, pending });
+      if (target !== null) router.replace(target);
+    });
+    return () => void (current = false);
+  }, [pathname, pending, auth.verify, gateNotifications, store, router]);
+
+  const title = appTitle(languageCode);
+  useEffect(() => {
+    // The browser tab's name; on the device the title is the launcher's.
+    if (typeof document !== 'undefined') document.title = title;
+  }, [title, pathname]);
+  return (
+    <ThemeProvider value={theme}>
+      <DirectionRoot>
+        <TamzoSheetHost>
+          <FakeApiBanner enabled={fakeApi}>
+            {session === null ? (
+              // Held until the store has answered, or a signed-in deep link would bounce.
+              <View style={styles.empty} />
+            ) : (
+              <Stack screenOptions={{ headerShown: false, title, animation: 'none' }}>
+                <Stack.Screen name="index" />
+                <Stack.Protected guard={!session}>
+                  <Stack.Screen name="sign-in" />
+                  <Stack.Screen name="verify" />
+                </Stack.Protected>
+                <Stack.Screen name="+not-found" />
+              </Stack>
+            )}
+          </FakeApiBanner>
+        </TamzoSheetHost>
+      </DirectionRoot>
+    </ThemeProvider>
+  );
+}
+
+const styles = StyleSheet.create({ empty: { flex: 1 } });

@@ -1,0 +1,102 @@
+#!/usr/bin/env node
+// npm run demo: export the web app with demo data and scripted sign-in, then serve it on
+// http://127.0.0.1:8081. Works offline. The export is a development build (--dev): the
+// scripted sign-in refuses to run in a release build.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEMO_ENV = { EXPO_PUBLIC_FAKE_API: '1', EXPO_PUBLIC_AUTH_MOCK: '1' };
+export const DEMO_PORT = 8081;
+
+/**
+ * `expo export --platform web` of the project in `projectDir` into `outDir`. Offline, so
+ * a fresh machine needs nothing beyond `npm ci`.
+ */
+export function exportWeb({ projectDir = root, outDir, env = {}, dev = true, quiet = false }) {
+  const args = [
+    'expo',
+    'export',
+    projectDir,
+    '--platform',
+    'web',
+    '--output-dir',
+    outDir,
+    '--clear',
+  ];
+  if (dev) args.push('--dev');
+  const r = spawnSync('npx', args, {
+    cwd: root,
+    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env },
+  });
+  if (r.status !== 0) throw new Error(`expo export failed (exit ${r.status ?? r.signal})`);
+  return outDir;
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json',
+};
+
+/** A static server of `dir` with the single-page fallback to index.html. */
+export function serveStatic(dir, port = 0, host = '127.0.0.1') {
+  const base = path.resolve(dir);
+  const server = createServer((req, res) => {
+    let urlPath;
+    try {
+      urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = path.normalize(path.join(base, urlPath));
+    if (file !== base && !file.startsWith(base + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) {
+      const html = `${file.replace(/\/$/, '')}.html`;
+      file = existsSync(html) ? html : path.join(base, 'index.html');
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      // expo-sqlite's web worker needs a cross-origin isolated page.
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve(server));
+  });
+}
+
+async function main() {
+  const outDir = path.join(root, 'dist', 'demo');
+  exportWeb({ outDir, env: DEMO_ENV });
+  const server = await serveStatic(outDir, DEMO_PORT);
+  const { port } = server.address();
+  console.log(`\nTamzo demo (demo data, scripted sign-in): http://127.0.0.1:${port}`);
+  console.log('Any Saudi mobile number, any password, any six-digit code. Ctrl-C stops.');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
