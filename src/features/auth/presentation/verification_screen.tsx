@@ -79,7 +79,8 @@ export function VerificationScreen() {
       shown.current = false;
       shownScreens--;
       code.dispose();
-      queueMicrotask(() => {
+      // Right after the current work, as a microtask.
+      void Promise.resolve().then(() => {
         if (shownScreens === 0) controller.leaveVerification();
       });
     };

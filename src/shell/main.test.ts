@@ -1,0 +1,48 @@
+import { localeProvider, resolvedLanguageProvider } from '@/features/language/language_providers';
+import { Locale } from '@/shared/l10n/locale';
+import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+
+import { main } from './main';
+
+function storageWith(value: string | null): MemorySecureStore {
+  const storage = new MemorySecureStore();
+  if (value !== null) storage.values.set('tamzo.language', value);
+  return storage;
+}
+
+describe('main', () => {
+  it.each([
+    ['ar', 'ar'],
+    ['en', 'en'],
+    ['fr', 'ar'],
+    ['', 'ar'],
+    [null, 'ar'],
+  ])('a stored %p starts the interface in %p', async (stored, code) => {
+    const container = await main({ storage: storageWith(stored) });
+    expect(container.read(resolvedLanguageProvider)).toBe(code);
+  });
+
+  it('starts in the default language when the storage fails', async () => {
+    const storage = new MemorySecureStore();
+    storage.getItem = () => Promise.reject(new Error('keystore locked'));
+    const container = await main({ storage });
+    expect(container.read(localeProvider)).toBeNull();
+  });
+
+  it('waits at most 2 seconds for a storage that does not answer', async () => {
+    jest.useFakeTimers();
+    try {
+      const storage = new MemorySecureStore();
+      storage.getItem = () => new Promise(() => {});
+      let done = false;
+      const started = main({ storage }).then((c) => ((done = true), c));
+      await jest.advanceTimersByTimeAsync(1999);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      const container = await started;
+      expect(container.read(resolvedLanguageProvider)).toBe('ar');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

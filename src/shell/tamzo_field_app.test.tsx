@@ -1,0 +1,121 @@
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { sessionGateProvider } from '@/features/auth/application/session_gate';
+import { authControllerProvider } from '@/features/auth/application/auth_controller';
+import { authTestContainer } from '@/features/auth/auth_test_support';
+import { SignInScreen } from '@/features/auth/presentation/sign_in_screen';
+import { VerificationScreen } from '@/features/auth/presentation/verification_screen';
+import { ProviderScope, type Container } from '@/shared/providers';
+
+import { TamzoFieldApp } from './tamzo_field_app';
+
+function stub(name: string) {
+  return function Stub() {
+    return <Text testID={`${name}-screen`}>{name}</Text>;
+  };
+}
+
+/** The app's routes with stand-ins for the screens of later features. */
+function routes(container: Container) {
+  return {
+    _layout: () => (
+      <ProviderScope container={container}>
+        <TamzoFieldApp />
+      </ProviderScope>
+    ),
+    index: () => null,
+    'sign-in': SignInScreen,
+    verify: VerificationScreen,
+    home: stub('home'),
+    trip: stub('trip'),
+    roster: stub('roster'),
+  };
+}
+
+async function start(url: string, options: { signedIn?: boolean; pending?: boolean } = {}) {
+  const t = authTestContainer();
+  if (options.signedIn) await t.store.saveTokens('a.b.c', 'refresh');
+  if (options.pending) {
+    await t.container.read(authControllerProvider.notifier).signIn('0501234567', 'pw');
+  }
+  const view = renderRouter(routes(t.container), { initialUrl: url });
+  return { ...t, view };
+}
+
+async function expectPath(view: { getPathname(): string }, path: string) {
+  await waitFor(() => expect(view.getPathname()).toBe(path));
+}
+
+describe('TamzoFieldApp routing', () => {
+  it.each([
+    ['/', '/sign-in'],
+    ['/trip', '/sign-in'],
+    ['/verify', '/sign-in'],
+    ['/sign-in', '/sign-in'],
+  ])('signed out, %s lands on %s', async (url, path) => {
+    const { view } = await start(url);
+    await expectPath(view, path);
+    expect(await screen.findByTestId('sign-in-continue')).toBeTruthy();
+  });
+
+  it('signed out with a pending code, "/verify" stays', async () => {
+    const { view } = await start('/verify', { pending: true });
+    expect(await screen.findByTestId('verify-confirm')).toBeTruthy();
+    expect(view.getPathname()).toBe('/verify');
+  });
+
+  it.each([
+    ['/', '/home'],
+    ['/sign-in', '/home'],
+    ['/verify', '/home'],
+    ['/trip', '/trip'],
+  ])('signed in, %s lands on %s', async (url, path) => {
+    const { view } = await start(url, { signedIn: true });
+    await expectPath(view, path);
+    expect(screen.queryByTestId('sign-in-continue')).toBeNull();
+  });
+
+  it('signed in, "/roster" keeps its query parameter', async () => {
+    const { view } = await start('/roster?stop=s1', { signedIn: true });
+    expect(await screen.findByTestId('roster-screen')).toBeTruthy();
+    expect(view.getSearchParams()).toEqual({ stop: 's1' });
+  });
+
+  it('a gate notification after the tokens were cleared moves "/home" to "/sign-in"', async () => {
+    const t = await start('/home', { signedIn: true });
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    await t.store.clear();
+    await act(async () => t.container.read(sessionGateProvider).changed());
+    await expectPath(t.view, '/sign-in');
+  });
+
+  it('a gate notification while a token is still stored keeps the screen', async () => {
+    const t = await start('/home', { signedIn: true });
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    await act(async () => t.container.read(sessionGateProvider).changed());
+    expect(t.view.getPathname()).toBe('/home');
+  });
+
+  it('signs in through both screens and then keeps the user away from them', async () => {
+    const t = await start('/');
+    fireEvent.changeText(await screen.findByTestId('sign-in-phone'), '501234567');
+    fireEvent.changeText(screen.getByTestId('sign-in-password'), 'pw');
+    await act(async () => fireEvent.press(screen.getByTestId('sign-in-continue')));
+    await expectPath(t.view, '/verify');
+    fireEvent.changeText(await screen.findByTestId('verify-code'), '123456');
+    await act(async () => fireEvent.press(screen.getByTestId('verify-confirm')));
+    await expectPath(t.view, '/home');
+    act(() => router.replace('/sign-in'));
+    await expectPath(t.view, '/home');
+    // leaving the code screen forgot the pending sign-in
+    expect(t.container.read(authControllerProvider).pending).toBeNull();
+  });
+
+  it('shows the demo ribbon only while demo data are on', async () => {
+    await start('/sign-in');
+    expect(await screen.findByTestId('sign-in-continue')).toBeTruthy();
+    expect(screen.queryByTestId('fake-api-ribbon')).toBeNull();
+  });
+});
