@@ -1,5 +1,4 @@
 import { localeProvider, resolvedLanguageProvider } from '@/features/language/language_providers';
-import { Locale } from '@/shared/l10n/locale';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 
 import { main } from './main';
