@@ -1,14 +1,17 @@
 import { SecureSessionStore, type SessionStore } from '@/shared/api/session_store';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { createContainer, type Override } from '@/shared/providers';
-import { sessionStoreProvider } from '@/features/outbox/application/outbox_providers';
+import {
+  outboxUserResolverProvider,
+  sessionStoreProvider,
+} from '@/features/outbox/application/outbox_providers';
+import { SessionOutboxUserResolver } from '@/shared/outbox/outbox_user_resolver';
 
 import {
   authClockProvider,
   authMockEnabledProvider,
   authRepositoryProvider,
   countdownTimerFactoryProvider,
-  signedInUserListenerProvider,
 } from './application/auth_controller';
 import type { AuthRepository } from './domain/auth_repository';
 import {
@@ -97,6 +100,8 @@ export function authTestContainer(
   const store = options.store ?? new SecureSessionStore(storage);
   const time = new ManualTime();
   const userChanges: number[] = [];
+  const resolver = new SessionOutboxUserResolver(store);
+  resolver.changes.listen(() => void userChanges.push(time.now));
   const container = createContainer({
     overrides: [
       authRepositoryProvider.overrideWithValue(repository),
@@ -108,9 +113,7 @@ export function authTestContainer(
         time.timers.push(t);
         return { cancel: () => void (t.cancelled = true) };
       }),
-      signedInUserListenerProvider.overrideWithValue({
-        notifyChanged: () => void userChanges.push(time.now),
-      }),
+      outboxUserResolverProvider.overrideWithValue(resolver),
       ...(options.overrides ?? []),
     ],
   });

@@ -4,6 +4,7 @@ import { buildConfig } from '@/shared/config/build_config';
 import { Notifier, notifierProvider, provider } from '@/shared/providers';
 import {
   apiClientProvider,
+  outboxUserResolverProvider,
   sessionStoreProvider,
 } from '@/features/outbox/application/outbox_providers';
 
@@ -67,19 +68,6 @@ export const countdownTimerFactoryProvider = provider<CountdownTimerFactory>(
   },
   { name: 'countdownTimerFactoryProvider' },
 );
-
-/** Whoever must hear that the signed-in user changed after a verified code. */
-export interface SignedInUserListener {
-  notifyChanged(): void;
-}
-
-/**
- * Where a verified sign-in announces the new user. The outbox's user resolver binds
- * here; until it does, nobody is told.
- */
-export const signedInUserListenerProvider = provider<SignedInUserListener | null>(() => null, {
-  name: 'signedInUserListenerProvider',
-});
 
 const COUNTDOWN_PERIOD_MS = 1000;
 
@@ -265,7 +253,7 @@ export class AuthController extends Notifier<AuthState> {
       await repository.revoke(tokens);
       throw error;
     }
-    this.ref.read(signedInUserListenerProvider)?.notifyChanged();
+    this.ref.read(outboxUserResolverProvider).notifyChanged();
     if (!this.mounted) return false;
     this.#stop();
     this.state = this.state.copyWith({ verify: VerifyStatus.verified });
