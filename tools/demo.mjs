@@ -17,17 +17,11 @@ export const DEMO_PORT = 8081;
  * a fresh machine needs nothing beyond `npm ci`.
  */
 export function exportWeb({ projectDir = root, outDir, env = {}, dev = true, quiet = false }) {
-  const args = [
-    'expo',
-    'export',
-    projectDir,
-    '--platform',
-    'web',
-    '--output-dir',
-    outDir,
-    '--clear',
-  ];
+  // The project directory must come right after a valued option: the CLI's parser takes
+  // a bare word after a flag for something else.
+  const args = ['expo', 'export', '--platform', 'web', '--clear'];
   if (dev) args.push('--dev');
+  args.push('--output-dir', outDir, projectDir);
   const r = spawnSync('npx', args, {
     cwd: root,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
