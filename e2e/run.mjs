@@ -17,6 +17,9 @@ const builds = {
   demo: { EXPO_PUBLIC_FAKE_API: '1', EXPO_PUBLIC_AUTH_MOCK: '1' },
 };
 
+/** Development builds, like `npm run demo`: scripted sign-in refuses a release build. */
+const devBuilds = new Set(['demo']);
+
 function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) {
     return process.env.CHROMIUM_PATH;
@@ -64,7 +67,16 @@ function exportBuild(name) {
   // --clear: builds differ in inlined switches and router root, so no cache is shared.
   const r = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      ...(devBuilds.has(name) ? ['--dev'] : []),
+      '--output-dir',
+      outDir,
+      '--clear',
+    ],
     {
       cwd: root,
       stdio: 'inherit',
