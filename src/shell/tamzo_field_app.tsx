@@ -112,7 +112,13 @@ export function TamzoFieldApp() {
     void hasSession(store).then((signedIn) => {
       if (!current) return;
       setSession(signedIn);
-      const target = resolveRedirects(pathname, { hasSession: signedIn, pending });
+      let target: string | null;
+      try {
+        target = resolveRedirects(pathname, { hasSession: signedIn, pending });
+      } catch {
+        // More than the limit of chained redirects: stay where the router is.
+        return;
+      }
       if (target !== null) router.replace(target);
     });
     return () => void (current = false);
