@@ -7,6 +7,7 @@ import { authControllerProvider } from '@/features/auth/application/auth_control
 import { authTestContainer } from '@/features/auth/auth_test_support';
 import { SignInScreen } from '@/features/auth/presentation/sign_in_screen';
 import { VerificationScreen } from '@/features/auth/presentation/verification_screen';
+import { fakeApiEnabledProvider } from '@/shared/fake_api/fake_api';
 import { ProviderScope, type Container } from '@/shared/providers';
 
 import { TamzoFieldApp } from './tamzo_field_app';
@@ -113,9 +114,15 @@ describe('TamzoFieldApp routing', () => {
     expect(t.container.read(authControllerProvider).pending).toBeNull();
   });
 
-  it('shows the demo ribbon only while demo data are on', async () => {
-    await start('/sign-in');
-    expect(await screen.findByTestId('sign-in-continue')).toBeTruthy();
-    expect(screen.queryByTestId('fake-api-ribbon')).toBeNull();
-  });
+  it.each([true, false])(
+    'with demo data on = %p the ribbon shows on the sign-in screen',
+    async (on) => {
+      const t = authTestContainer({ overrides: [fakeApiEnabledProvider.overrideWithValue(on)] });
+      renderRouter(routes(t.container), { initialUrl: '/sign-in' });
+      expect(await screen.findByTestId('sign-in-continue')).toBeTruthy();
+      expect(
+        screen.queryByTestId('fake-api-ribbon', { includeHiddenElements: true }) !== null,
+      ).toBe(on);
+    },
+  );
 });
