@@ -9,6 +9,7 @@ import { startContractServer, type ContractServer } from '../../../tools/contrac
 import { buildApiClient } from './api_client';
 import { ApiFailure } from './api_failure';
 import { AuthInterceptor, isAuthEndpoint, isInvalidCredentials } from './auth_interceptor';
+import { PLACEHOLDER_ACCESS_TOKEN, PLACEHOLDER_REFRESH_TOKEN } from './placeholder_tokens';
 import { SecureSessionStore } from './session_store';
 
 const httpTransport = getAdapter('http');
@@ -388,5 +389,20 @@ describe('refused and failed refreshes', () => {
     expect(failure.cause).toBe(broken);
     expect(s.expired).toHaveBeenCalledTimes(1);
     expect(storage.values.has('tamzo.refresh_token')).toBe(false);
+  });
+});
+
+describe('placeholder session', () => {
+  it('sends nothing while the scripted sign-in tokens are stored, and never refreshes them', async () => {
+    const s = setup();
+    await s.store.saveTokens(PLACEHOLDER_ACCESS_TOKEN, PLACEHOLDER_REFRESH_TOKEN);
+    const failure = await failureOf(s.client.get('/auth/me'));
+    expect(failure.kind).toBe('cancelled');
+    expect(server.requests).toEqual([]);
+
+    const interceptor = new AuthInterceptor(s.client, s.expired, s.client, s.store);
+    expect(await interceptor._refresh(PLACEHOLDER_REFRESH_TOKEN)).toBeNull();
+    expect(server.requests).toEqual([]);
+    expect(s.expired).not.toHaveBeenCalled();
   });
 });

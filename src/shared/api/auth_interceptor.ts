@@ -8,6 +8,7 @@ import {
 
 import { ApiFailure } from './api_failure';
 import { expectedUserCheckOf, isExpectedUserRefused, OutboxUserChanged } from './expected_user';
+import { isPlaceholderToken, PlaceholderSessionRefused } from './placeholder_tokens';
 import type { SessionStore } from './session_store';
 
 const AUTH_ENDPOINT = /(^|\/)auth\/(login|refresh|logout|signin|otp|verify)(\/|$)/;
@@ -108,6 +109,9 @@ export class AuthInterceptor {
       throw new ApiFailure({ kind: 'cancelled', config, cause: new OutboxUserChanged() });
     }
 
+    if (isPlaceholderToken(accessToken)) {
+      throw new ApiFailure({ kind: 'cancelled', config, cause: new PlaceholderSessionRefused() });
+    }
     if (accessToken !== null) config.headers.set('Authorization', bearer(accessToken));
     return config;
   }
@@ -173,6 +177,7 @@ export class AuthInterceptor {
 
   /** The new access token, or null; storage failures reject. */
   async _refresh(refreshToken: string): Promise<string | null> {
+    if (isPlaceholderToken(refreshToken)) return null;
     let answer: AxiosResponse;
     try {
       answer = await this.#refreshClient.post('/auth/refresh', { refreshToken });

@@ -1,3 +1,7 @@
+import {
+  PLACEHOLDER_ACCESS_TOKEN,
+  PLACEHOLDER_REFRESH_TOKEN,
+} from '@/shared/api/placeholder_tokens';
 import type { AuthRepository } from '../domain/auth_repository';
 import {
   AuthTokens,
@@ -13,8 +17,8 @@ import { SaudiPhone } from '../domain/saudi_phone';
  * Placeholder pair of the scripted back end: an unsigned token (header {"alg":"none"},
  * subject "mock-driver-001", empty signature) that no real server accepts.
  */
-export const MOCK_ACCESS_TOKEN = 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJtb2NrLWRyaXZlci0wMDEifQ.';
-export const MOCK_REFRESH_TOKEN = 'mock-refresh-token';
+export const MOCK_ACCESS_TOKEN = PLACEHOLDER_ACCESS_TOKEN;
+export const MOCK_REFRESH_TOKEN = PLACEHOLDER_REFRESH_TOKEN;
 
 export const MockAuthScenario = { success: 'success' } as const;
 export type MockAuthScenario = (typeof MockAuthScenario)[keyof typeof MockAuthScenario];

@@ -2,6 +2,10 @@ import { getAdapter } from 'axios';
 
 import { buildApiClient } from '@/shared/api/api_client';
 import { jwtSubject } from '@/shared/api/expected_user';
+import {
+  PLACEHOLDER_ACCESS_TOKEN,
+  PLACEHOLDER_REFRESH_TOKEN,
+} from '@/shared/api/placeholder_tokens';
 import { RestClient } from '@/shared/api/generated/rest_client';
 import { SecureSessionStore } from '@/shared/api/session_store';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
@@ -262,6 +266,14 @@ describe('RestAuthRepository against the contract server', () => {
     expect(server.requests[0].headers.authorization).toBeUndefined();
     expect(server.state.isRefreshTokenValid(tokens.refreshToken)).toBe(false);
     expect(await store.readAccessToken()).toBe(tokens.accessToken);
+  });
+
+  it('never sends the scripted sign-in placeholder tokens, by sign-out or revoke', async () => {
+    const { repository, store } = setup();
+    await store.saveTokens(PLACEHOLDER_ACCESS_TOKEN, PLACEHOLDER_REFRESH_TOKEN);
+    await repository.signOut();
+    await repository.revoke(new AuthTokens(PLACEHOLDER_ACCESS_TOKEN, PLACEHOLDER_REFRESH_TOKEN));
+    expect(paths()).toEqual([]);
   });
 });
 

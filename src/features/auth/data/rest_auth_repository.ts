@@ -1,3 +1,4 @@
+import { isPlaceholderToken } from '@/shared/api/placeholder_tokens';
 import { ApiFailure } from '@/shared/api/api_failure';
 import { ErrorEnvelopeDto, type ErrorBodyDto } from '@/shared/api/generated/error_envelope';
 import { isJsonObject } from '@/shared/api/generated/json_codec';
@@ -207,7 +208,7 @@ export class RestAuthRepository implements AuthRepository {
   async signOut(): Promise<void> {
     this.#otpToken = null;
     const refreshToken = await this.#store.readRefreshToken();
-    if (refreshToken === null) return;
+    if (refreshToken === null || isPlaceholderToken(refreshToken)) return;
     try {
       await this.#client.authLogout({ refreshToken });
     } catch (error) {
@@ -225,6 +226,7 @@ export class RestAuthRepository implements AuthRepository {
   }
 
   async #revoke(refreshToken: string): Promise<void> {
+    if (isPlaceholderToken(refreshToken)) return;
     try {
       await this.#client.authLogout({ refreshToken });
       return;
