@@ -3,9 +3,10 @@
 // 127.0.0.1, then run e2e/*.e2e.ts with the builds' addresses in the environment.
 // A test file names its build in a comment: "// @build sheet" (default: demo).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { exportWeb, serveStatic } from '../tools/demo.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const e2eDir = path.join(root, 'e2e');
@@ -64,65 +65,15 @@ function buildOf(file) {
 function exportBuild(name) {
   const outDir = path.join(buildsDir, name);
   console.log(`\n== web build "${name}" -> ${path.relative(root, outDir)}`);
-  // --clear: builds differ in inlined switches and router root, so no cache is shared.
-  const r = spawnSync(
-    'npx',
-    [
-      'expo',
-      'export',
-      '--platform',
-      'web',
-      ...(devBuilds.has(name) ? ['--dev'] : []),
-      '--output-dir',
-      outDir,
-      '--clear',
-    ],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...builds[name] },
-    },
-  );
-  if (r.status !== 0) {
-    console.error(`web build "${name}" failed`);
-    process.exit(r.status ?? 1);
+  try {
+    return exportWeb({ outDir, env: builds[name], dev: devBuilds.has(name) });
+  } catch (error) {
+    console.error(`web build "${name}" failed: ${error.message}`);
+    process.exit(1);
   }
-  return outDir;
 }
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-  '.map': 'application/json',
-};
-
-/** A static server with the single-page fallback to index.html. */
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.normalize(path.join(dir, urlPath));
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) {
-      const html = `${file.replace(/\/$/, '')}.html`;
-      file = existsSync(html) ? html : path.join(dir, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve(server));
-  });
-}
+const serve = (dir) => serveStatic(dir);
 
 const files = readdirSync(e2eDir)
   .filter((f) => f.endsWith('.e2e.ts'))
