@@ -225,8 +225,8 @@ describe('rows and partial rows', () => {
   it('refuses a second row with the same client event id and writes nothing', async () => {
     const db = new OutboxDatabase(openBetterSqliteDatabase(file));
     const insert = new OutboxEventsCompanion({ ...FIELDS, id: undefined }).insertStatement();
-    await db.get(insert.sql, insert.params);
-    await expect(db.get(insert.sql, insert.params)).rejects.toThrow(/UNIQUE constraint failed/);
+    await db.run(insert.sql, insert.params);
+    await expect(db.run(insert.sql, insert.params)).rejects.toThrow(/UNIQUE constraint failed/);
     expect(await db.all('SELECT id FROM outbox_events')).toEqual([{ id: 1 }]);
     await db.close();
   });
@@ -234,16 +234,20 @@ describe('rows and partial rows', () => {
   it('compares rows by value, also when read by different queries', async () => {
     const db = new OutboxDatabase(openBetterSqliteDatabase(file));
     const insert = new OutboxEventsCompanion({ ...FIELDS, id: undefined }).insertStatement();
-    const inserted = outboxEventFromRow((await db.get(insert.sql, insert.params))!);
-    const read = outboxEventFromRow(
+    await db.run(insert.sql, insert.params);
+    const byId = outboxEventFromRow(
       (await db.get('SELECT * FROM outbox_events WHERE id = ?', [1]))!,
     );
+    const byType = outboxEventFromRow(
+      (await db.get('SELECT * FROM outbox_events WHERE type = ?', ['trip.start']))!,
+    );
     await db.close();
-    expect(inserted).not.toBe(read);
-    expect(inserted.equals(read)).toBe(true);
-    expect(inserted.hashCode()).toBe(read.hashCode());
-    expect(inserted.equals(read.copyWith({ attempts: 1 }))).toBe(false);
-    expect(inserted.equals(read.copyWith({ sentAt: new Date(0) }))).toBe(false);
+    expect(byId).not.toBe(byType);
+    expect(byId.equals(byType)).toBe(true);
+    expect(byId.equals(new OutboxEvent(FIELDS))).toBe(true);
+    expect(byId.hashCode()).toBe(byType.hashCode());
+    expect(byId.equals(byType.copyWith({ attempts: 1 }))).toBe(false);
+    expect(byId.equals(byType.copyWith({ sentAt: new Date(0) }))).toBe(false);
   });
 
   it('has a text form with every field in column order', () => {

@@ -113,32 +113,32 @@ export class OutboxDatabase implements SqlDatabase {
   }
 
   // Once migrated, statements go straight to the queue: issue order is kept exactly.
-  #after<T>(task: () => Promise<T>): Promise<T> {
-    return this.#migrated ? task() : this.ensureReady().then(task);
-  }
-
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.#after(() => this.#db.run(sql, params));
+    if (this.#migrated) return this.#db.run(sql, params);
+    return this.ensureReady().then(() => this.#db.run(sql, params));
   }
 
   all<R = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<R[]> {
-    return this.#after(() => this.#db.all<R>(sql, params));
+    if (this.#migrated) return this.#db.all<R>(sql, params);
+    return this.ensureReady().then(() => this.#db.all<R>(sql, params));
   }
 
   get<R = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<R | null> {
-    return this.#after(() => this.#db.get<R>(sql, params));
+    if (this.#migrated) return this.#db.get<R>(sql, params);
+    return this.ensureReady().then(() => this.#db.get<R>(sql, params));
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.#after(() => this.#db.transaction(fn));
+    if (this.#migrated) return this.#db.transaction(fn);
+    return this.ensureReady().then(() => this.#db.transaction(fn));
   }
 
   userVersion(): Promise<number> {
-    return this.#after(() => this.#db.userVersion());
+    return this.ensureReady().then(() => this.#db.userVersion());
   }
 
   setUserVersion(version: number): Promise<void> {
-    return this.#after(() => this.#db.setUserVersion(version));
+    return this.ensureReady().then(() => this.#db.setUserVersion(version));
   }
 
   close(): Promise<void> {

@@ -133,38 +133,61 @@ export class OutboxRowError extends Error {
   }
 }
 
-function readColumn(row: SqlRow, column: Column): unknown {
-  const raw = row[column.name];
-  if (raw === null || raw === undefined) {
-    if (column.nullable && raw === null) return null;
-    throw new OutboxRowError(
-      raw === null ? `NULL in NOT NULL column ${column.name}` : `missing column ${column.name}`,
-    );
-  }
-  switch (column.kind) {
-    case 'integer': {
-      const value = typeof raw === 'bigint' ? Number(raw) : raw;
-      if (typeof value !== 'number' || !Number.isInteger(value)) {
-        throw new OutboxRowError(`column ${column.name} is not an integer`);
-      }
-      return value;
-    }
-    case 'text':
-      if (typeof raw !== 'string') throw new OutboxRowError(`column ${column.name} is not text`);
-      return raw;
-    case 'dateTime': {
-      const date = typeof raw === 'string' ? parseSqlDateTime(raw) : null;
-      if (date === null) throw new OutboxRowError(`column ${column.name} is not an ISO-8601 time`);
-      return date;
-    }
-  }
+function missing(name: string, raw: unknown): never {
+  throw new OutboxRowError(
+    raw === null ? `NULL in NOT NULL column ${name}` : `missing column ${name}`,
+  );
 }
 
-/** Maps a row read by column name. */
+function integerColumn(row: SqlRow, name: string): number {
+  const raw = row[name];
+  const value = typeof raw === 'bigint' ? Number(raw) : raw;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (raw === null || raw === undefined) missing(name, raw);
+  throw new OutboxRowError(`column ${name} is not an integer`);
+}
+
+function textColumn(row: SqlRow, name: string): string {
+  const raw = row[name];
+  if (typeof raw === 'string') return raw;
+  if (raw === null || raw === undefined) missing(name, raw);
+  throw new OutboxRowError(`column ${name} is not text`);
+}
+
+function optionalTextColumn(row: SqlRow, name: string): string | null {
+  return row[name] === null ? null : textColumn(row, name);
+}
+
+function dateColumn(row: SqlRow, name: string): Date {
+  const raw = row[name];
+  if (raw === null || raw === undefined) missing(name, raw);
+  const date = typeof raw === 'string' ? parseSqlDateTime(raw) : null;
+  if (date === null) throw new OutboxRowError(`column ${name} is not an ISO-8601 time`);
+  return date;
+}
+
+function optionalDateColumn(row: SqlRow, name: string): Date | null {
+  return row[name] === null ? null : dateColumn(row, name);
+}
+
+/** Maps a row read by column name; a NULL in a NOT NULL column is a read error. */
 export function outboxEventFromRow(row: SqlRow): OutboxEvent {
-  const fields: Partial<Record<keyof OutboxEventFields, unknown>> = {};
-  for (const column of OUTBOX_COLUMNS) fields[column.field] = readColumn(row, column);
-  return new OutboxEvent(fields as unknown as OutboxEventFields);
+  return new OutboxEvent({
+    id: integerColumn(row, 'id'),
+    clientEventId: textColumn(row, 'client_event_id'),
+    type: textColumn(row, 'type'),
+    payload: textColumn(row, 'payload'),
+    occurredAt: dateColumn(row, 'occurred_at'),
+    createdAt: dateColumn(row, 'created_at'),
+    sentAt: optionalDateColumn(row, 'sent_at'),
+    rejectedAt: optionalDateColumn(row, 'rejected_at'),
+    attempts: integerColumn(row, 'attempts'),
+    lastError: optionalTextColumn(row, 'last_error'),
+    nextAttemptAt: optionalDateColumn(row, 'next_attempt_at'),
+    priority: integerColumn(row, 'priority'),
+    userId: optionalTextColumn(row, 'user_id'),
+    staleAt: optionalDateColumn(row, 'stale_at'),
+  });
 }
 
 /** A partial row: a key that is present is set (possibly to null), a missing key is absent. */
@@ -208,45 +231,52 @@ function checkValue(column: Column, value: unknown): SqlValue {
   }
 }
 
+const REQUIRED_COLUMNS: readonly string[] = REQUIRED_ON_INSERT.map(
+  (field) => OUTBOX_COLUMNS.find((c) => c.field === field)!.name,
+);
+const insertSqlCache = new Map<string, string>();
+
 /** Writes through a partial row; every value is checked and bound. */
 export class OutboxEventsCompanion {
-  readonly #columns: readonly { name: string; value: SqlValue }[];
+  readonly #names: string[] = [];
+  readonly #values: SqlValue[] = [];
 
   constructor(fields: OutboxEventsCompanionFields) {
-    const columns: { name: string; value: SqlValue }[] = [];
+    let seen = 0;
     for (const column of OUTBOX_COLUMNS) {
       if (!Object.prototype.hasOwnProperty.call(fields, column.field)) continue;
+      seen++;
       const value = fields[column.field];
       if (value === undefined) continue;
-      columns.push({ name: column.name, value: checkValue(column, value) });
+      this.#names.push(column.name);
+      this.#values.push(checkValue(column, value));
     }
-    for (const key of Object.keys(fields)) {
-      if (!OUTBOX_COLUMNS.some((c) => c.field === key)) {
-        throw new OutboxCompanionError(`unknown column ${key}`);
-      }
+    if (seen !== Object.keys(fields).length) {
+      const unknown = Object.keys(fields).find(
+        (key) => !OUTBOX_COLUMNS.some((c) => c.field === key),
+      );
+      throw new OutboxCompanionError(`unknown column ${unknown}`);
     }
-    this.#columns = columns;
   }
 
   get isEmpty(): boolean {
-    return this.#columns.length === 0;
+    return this.#names.length === 0;
   }
 
-  /** INSERT of the set columns, reading the whole row back. */
+  /** INSERT of the set columns. */
   insertStatement(): { sql: string; params: SqlValue[] } {
-    for (const field of REQUIRED_ON_INSERT) {
-      const column = OUTBOX_COLUMNS.find((c) => c.field === field);
-      if (!this.#columns.some((c) => c.name === column?.name)) {
-        throw new OutboxCompanionError(`an insert must set ${field}`);
+    for (let i = 0; i < REQUIRED_COLUMNS.length; i++) {
+      if (!this.#names.includes(REQUIRED_COLUMNS[i])) {
+        throw new OutboxCompanionError(`an insert must set ${REQUIRED_ON_INSERT[i]}`);
       }
     }
-    const names = this.#columns.map((c) => c.name);
-    return {
-      sql:
-        `INSERT INTO outbox_events (${names.join(', ')}) ` +
-        `VALUES (${names.map(() => '?').join(', ')}) RETURNING *`,
-      params: this.#columns.map((c) => c.value),
-    };
+    const key = this.#names.join(', ');
+    let sql = insertSqlCache.get(key);
+    if (sql === undefined) {
+      sql = `INSERT INTO outbox_events (${key}) VALUES (${this.#names.map(() => '?').join(', ')})`;
+      insertSqlCache.set(key, sql);
+    }
+    return { sql, params: [...this.#values] };
   }
 
   /** UPDATE of exactly the set columns on the row with `id`. */
@@ -254,8 +284,8 @@ export class OutboxEventsCompanion {
     if (this.isEmpty) throw new OutboxCompanionError('an update must set a column');
     if (!Number.isSafeInteger(id)) throw new OutboxCompanionError('id must be an integer');
     return {
-      sql: `UPDATE outbox_events SET ${this.#columns.map((c) => `${c.name} = ?`).join(', ')} WHERE id = ?`,
-      params: [...this.#columns.map((c) => c.value), id],
+      sql: `UPDATE outbox_events SET ${this.#names.map((name) => `${name} = ?`).join(', ')} WHERE id = ?`,
+      params: [...this.#values, id],
     };
   }
 }

@@ -66,6 +66,8 @@ describe('enqueue', () => {
     });
     expect(event.clientEventId).toMatch(/^[0-9a-f-]{36}$/);
     expect(event.occurredAt.toISOString()).toBe('2024-05-01T06:30:00.000Z');
+    // The returned row is the stored row.
+    expect(event.equals(await repo.eventById(event.id))).toBe(true);
     const stored = await db.get('SELECT occurred_at, created_at FROM outbox_events');
     expect(stored).toEqual({
       occurred_at: '2024-05-01T06:30:00.000Z',

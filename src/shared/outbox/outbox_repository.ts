@@ -160,8 +160,9 @@ export class OutboxRepository {
       this.#resolver === null ? null : ((await this.currentUserId()) ?? SIGNED_OUT_OWNER);
     const encoded = JSON.stringify(payload);
     if (typeof encoded !== 'string') throw new TypeError('payload cannot be encoded as JSON');
+    const clientEventId = this.#uuid();
     const { sql, params } = new OutboxEventsCompanion({
-      clientEventId: this.#uuid(),
+      clientEventId,
       type,
       payload: encoded,
       occurredAt,
@@ -169,9 +170,25 @@ export class OutboxRepository {
       priority,
       userId: owner,
     }).insertStatement();
-    const row = await this.#db.get(sql, params);
-    if (row === null) throw new Error('the inserted row was not read back');
-    return outboxEventFromRow(row);
+    const { lastInsertRowId } = await this.#db.run(sql, params);
+    // Every column is either bound above (checked by the companion) or its default, so
+    // the stored row is known without reading it back (RETURNING costs a fifth of an insert).
+    return new OutboxEvent({
+      id: lastInsertRowId,
+      clientEventId,
+      type,
+      payload: encoded,
+      occurredAt,
+      createdAt,
+      sentAt: null,
+      rejectedAt: null,
+      attempts: 0,
+      lastError: null,
+      nextAttemptAt: null,
+      priority,
+      userId: owner,
+      staleAt: null,
+    });
   }
 
   pendingFor(userId: string | null): Promise<OutboxEvent[]> {

@@ -11,10 +11,16 @@ import {
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
-function bindable(params: readonly SqlValue[]): unknown[] {
-  return params.map((value) =>
-    value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value,
-  );
+function bindable(params: readonly SqlValue[]): readonly unknown[] {
+  // Only plain byte arrays need converting; most statements bind none.
+  for (const value of params) {
+    if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+      return params.map((v) =>
+        v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v,
+      );
+    }
+  }
+  return params;
 }
 
 /** better-sqlite3 is synchronous; the queue above gives it the same async surface as the device. */

@@ -50,17 +50,38 @@ export function isWriteStatement(sql: string): boolean {
 
 type Task<T> = () => Promise<T>;
 
-/** Runs tasks strictly one after another; a failed task does not stop the ones behind it. */
+/**
+ * Runs tasks strictly one after another; a failed task does not stop the ones
+ * behind it. An idle queue starts a task at once, in the caller's turn.
+ */
 class SerialQueue {
-  #tail: Promise<unknown> = Promise.resolve();
+  readonly #waiting: (() => void)[] = [];
+  #busy = false;
 
   push<T>(task: Task<T>): Promise<T> {
-    const result = this.#tail.then(task, task);
-    this.#tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+    return new Promise<T>((resolve, reject) => {
+      const run = () => {
+        let result: Promise<T>;
+        try {
+          result = task();
+        } catch (error) {
+          result = Promise.reject(error);
+        }
+        result.then(resolve, reject).finally(() => this.#next());
+      };
+      if (this.#busy) {
+        this.#waiting.push(run);
+      } else {
+        this.#busy = true;
+        run();
+      }
+    });
+  }
+
+  #next(): void {
+    const run = this.#waiting.shift();
+    if (run === undefined) this.#busy = false;
+    else run();
   }
 }
 
@@ -124,15 +145,27 @@ class TransactionExecutor implements SqlExecutor {
   }
 }
 
+type Job =
+  | { kind: 'run'; sql: string; params: readonly SqlValue[] }
+  | { kind: 'all'; sql: string; params: readonly SqlValue[] }
+  | { kind: 'exec'; sql: string }
+  | { kind: 'transaction'; fn: (tx: SqlExecutor) => Promise<unknown> }
+  | { kind: 'close' };
+
+type QueuedJob = Job & { resolve(value: unknown): void; reject(error: unknown): void };
+
 /**
  * The queue, transactions and change signal over any driver. The connection is
- * opened lazily, at the first statement.
+ * opened lazily, at the first statement. One drain loop works the queue, so a
+ * statement costs a single promise of its own.
  */
 export class QueuedSqlDatabase implements SqlDatabase {
-  readonly #queue = new SerialQueue();
+  readonly #jobs: QueuedJob[] = [];
   readonly #changes = new BroadcastStream<void>();
   readonly #open: () => Promise<SqlConnection>;
   #connection: Promise<SqlConnection> | null = null;
+  #opened: SqlConnection | null = null;
+  #busy = false;
   #closed = false;
 
   constructor(open: () => Promise<SqlConnection>) {
@@ -143,39 +176,105 @@ export class QueuedSqlDatabase implements SqlDatabase {
     return this.#changes;
   }
 
-  #connect(): Promise<SqlConnection> {
-    if (this.#closed) return Promise.reject(new Error('the database is closed'));
+  #push<T>(job: Job): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#jobs.push({ ...job, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.#busy) void this.#drain();
+    });
+  }
+
+  async #drain(): Promise<void> {
+    this.#busy = true;
+    try {
+      for (let job = this.#jobs.shift(); job !== undefined; job = this.#jobs.shift()) {
+        try {
+          job.resolve(await this.#execute(job));
+        } catch (error) {
+          job.reject(error);
+        }
+      }
+    } finally {
+      this.#busy = false;
+    }
+  }
+
+  #connect(): Promise<SqlConnection> | SqlConnection {
+    if (this.#closed) throw new Error('the database is closed');
+    if (this.#opened !== null) return this.#opened;
     if (this.#connection === null) {
       const opening = this.#open();
       this.#connection = opening;
-      // A failed open is tried again by the next statement.
-      opening.catch(() => {
-        if (this.#connection === opening) this.#connection = null;
-      });
+      opening.then(
+        (connection) => {
+          if (this.#connection === opening) this.#opened = connection;
+        },
+        // A failed open is tried again by the next statement.
+        () => {
+          if (this.#connection === opening) this.#connection = null;
+        },
+      );
     }
     return this.#connection;
   }
 
-  #signal(): void {
-    this.#changes.add(undefined);
+  async #execute(job: Job): Promise<unknown> {
+    if (job.kind === 'close') return this.#shut();
+    const connection = this.#opened ?? (await this.#connect());
+    switch (job.kind) {
+      case 'run': {
+        const result = await connection.run(job.sql, job.params);
+        this.#changes.add(undefined);
+        return result;
+      }
+      case 'all': {
+        const rows = await connection.all(job.sql, job.params);
+        if (isWriteStatement(job.sql)) this.#changes.add(undefined);
+        return rows;
+      }
+      case 'exec':
+        return connection.exec(job.sql);
+      case 'transaction':
+        return this.#transaction(connection, job.fn);
+    }
+  }
+
+  async #transaction(connection: SqlConnection, fn: (tx: SqlExecutor) => Promise<unknown>) {
+    const state: TxState = { wrote: false, depth: 0, done: false };
+    await connection.exec('BEGIN IMMEDIATE');
+    let result: unknown;
+    try {
+      result = await fn(new TransactionExecutor(connection, state));
+      state.done = true;
+      await connection.exec('COMMIT');
+    } catch (error) {
+      state.done = true;
+      try {
+        await connection.exec('ROLLBACK');
+      } catch {
+        // SQLite may have rolled back already (after some errors it does so itself).
+      }
+      throw error;
+    }
+    if (state.wrote) this.#changes.add(undefined);
+    return result;
+  }
+
+  async #shut(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    const opening = this.#connection;
+    this.#connection = null;
+    this.#opened = null;
+    this.#changes.close();
+    if (opening !== null) await (await opening).close();
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return this.#queue.push(async () => {
-      const connection = await this.#connect();
-      const result = await connection.run(sql, params);
-      this.#signal();
-      return result;
-    });
+    return this.#push({ kind: 'run', sql, params });
   }
 
   all<R = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<R[]> {
-    return this.#queue.push(async () => {
-      const connection = await this.#connect();
-      const rows = await connection.all(sql, params);
-      if (isWriteStatement(sql)) this.#signal();
-      return rows as R[];
-    });
+    return this.#push({ kind: 'all', sql, params });
   }
 
   async get<R = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<R | null> {
@@ -183,28 +282,9 @@ export class QueuedSqlDatabase implements SqlDatabase {
     return rows.length > 0 ? rows[0] : null;
   }
 
+  /** Calls on this database made inside `fn` wait for the transaction: use `tx` there. */
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.#queue.push(async () => {
-      const connection = await this.#connect();
-      const state: TxState = { wrote: false, depth: 0, done: false };
-      await connection.exec('BEGIN IMMEDIATE');
-      let result: T;
-      try {
-        result = await fn(new TransactionExecutor(connection, state));
-        state.done = true;
-        await connection.exec('COMMIT');
-      } catch (error) {
-        state.done = true;
-        try {
-          await connection.exec('ROLLBACK');
-        } catch {
-          // SQLite may have rolled back already (after some errors it does so itself).
-        }
-        throw error;
-      }
-      if (state.wrote) this.#signal();
-      return result;
-    });
+    return this.#push({ kind: 'transaction', fn });
   }
 
   async userVersion(): Promise<number> {
@@ -213,21 +293,15 @@ export class QueuedSqlDatabase implements SqlDatabase {
   }
 
   setUserVersion(version: number): Promise<void> {
-    return this.#queue.push(async () => {
-      const connection = await this.#connect();
-      await connection.exec(userVersionStatement(version));
-    });
+    try {
+      return this.#push({ kind: 'exec', sql: userVersionStatement(version) });
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   close(): Promise<void> {
-    return this.#queue.push(async () => {
-      if (this.#closed) return;
-      this.#closed = true;
-      const opening = this.#connection;
-      this.#connection = null;
-      this.#changes.close();
-      if (opening !== null) await (await opening).close();
-    });
+    return this.#push({ kind: 'close' });
   }
 }
 

@@ -17,6 +17,11 @@ const ISO_DATE_TIME =
 
 /** Parses stored ISO-8601 text; text without a zone is local time. Null when malformed. */
 export function parseSqlDateTime(text: string): Date | null {
+  // What the outbox writes: the engine's own ISO parser is several times faster.
+  if (text.length === 24 && text.charCodeAt(23) === 90 /* Z */ && text.charCodeAt(10) === 84) {
+    const time = Date.parse(text);
+    if (Number.isFinite(time) && new Date(time).toISOString() === text) return new Date(time);
+  }
   const match = ISO_DATE_TIME.exec(text.trim());
   if (match === null) return null;
   const [, y, mo, d, h, mi, s = '0', fraction = '', zone] = match;
