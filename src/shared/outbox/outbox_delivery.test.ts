@@ -138,6 +138,32 @@ describe('delivery through the contract server', () => {
     expect(await repo.pending()).toEqual([]);
   });
 
+  it('refuses a row whose payload is not JSON instead of letting it hold the queue', async () => {
+    const sender = makeSender();
+    await db.run(
+      `INSERT INTO outbox_events (client_event_id, type, payload, occurred_at, created_at, user_id)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [
+        'bad-row',
+        'trip.start',
+        '{"routeId": broken',
+        '2024-01-01T00:00:00.000Z',
+        '2024-01-01T00:00:00.000Z',
+        'driver-1',
+      ],
+    );
+    const good = await start();
+    await sender.flush();
+    const bad = (await db.get<{ last_error: string; rejected_at: string | null }>(
+      'SELECT last_error, rejected_at FROM outbox_events WHERE client_event_id = ?',
+      ['bad-row'],
+    ))!;
+    expect(bad.last_error).toBe('OutboxRejected: payload is not a JSON object');
+    expect(bad.rejected_at).not.toBeNull();
+    expect((await repo.eventById(good.id))!.sentAt).not.toBeNull();
+    expect(tripRequests()).toHaveLength(1);
+  });
+
   it('sends nothing as the wrong user when the signed-in user changes mid-pass', async () => {
     const other = server.state.issueSession('supervisor-1');
     let switched = false;
