@@ -251,7 +251,9 @@ export class OutboxEventsCompanion {
       this.#names.push(column.name);
       this.#values.push(checkValue(column, value));
     }
-    if (seen !== Object.keys(fields).length) {
+    let given = 0;
+    for (const key in fields) if (Object.prototype.hasOwnProperty.call(fields, key)) given++;
+    if (seen !== given) {
       const unknown = Object.keys(fields).find(
         (key) => !OUTBOX_COLUMNS.some((c) => c.field === key),
       );

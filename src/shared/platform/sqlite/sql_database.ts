@@ -178,7 +178,11 @@ export class QueuedSqlDatabase implements SqlDatabase {
 
   #push<T>(job: Job): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#jobs.push({ ...job, resolve: resolve as (value: unknown) => void, reject });
+      // Callers pass a fresh literal, so the job itself can carry its settlers.
+      const queued = job as QueuedJob;
+      queued.resolve = resolve as (value: unknown) => void;
+      queued.reject = reject;
+      this.#jobs.push(queued);
       if (!this.#busy) void this.#drain();
     });
   }
