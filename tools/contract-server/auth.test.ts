@@ -1,17 +1,8 @@
-import { startContractServer, type ContractServer } from './server';
-import { call, ISO_UTC_MS } from './test_helpers';
+import { call, ISO_UTC_MS, setupContractServer } from './test_helpers';
 
 const DRIVER = { phone: '+966501234567', password: 'Passw0rd!' };
 
-let server: ContractServer;
-
-beforeEach(async () => {
-  server = await startContractServer();
-});
-
-afterEach(async () => {
-  await server.close();
-});
+const server = setupContractServer('restart');
 
 async function signInWithCode(phone: string) {
   const first = await call(server, 'POST', '/auth/signin', {

@@ -1,18 +1,12 @@
 import { WebSocket } from 'ws';
 
-import { startContractServer, type ContractServer } from './server';
-import { call, ISO_UTC_MS } from './test_helpers';
+import { call, ISO_UTC_MS, setupContractServer } from './test_helpers';
 
-let server: ContractServer;
+const server = setupContractServer('restart');
 let token: string;
 
-beforeEach(async () => {
-  server = await startContractServer();
+beforeEach(() => {
   token = server.state.issueSession('driver-1').accessToken;
-});
-
-afterEach(async () => {
-  await server.close();
 });
 
 function socketUrl(): string {
@@ -150,7 +144,6 @@ describe('inbox socket', () => {
     await server.close();
     await closed;
     other.terminate();
-    server = await startContractServer();
   });
 
   it.each([

@@ -1,18 +1,13 @@
 import { createConnection } from 'node:net';
 
 import { startContractServer, type ContractServer } from './server';
-import { call } from './test_helpers';
+import { call, setupContractServer } from './test_helpers';
 
-let server: ContractServer;
+const server = setupContractServer('restart');
 let token: string;
 
-beforeEach(async () => {
-  server = await startContractServer();
+beforeEach(() => {
   token = server.state.issueSession('driver-1').accessToken;
-});
-
-afterEach(async () => {
-  await server.close();
 });
 
 describe('request log', () => {
@@ -152,7 +147,6 @@ describe('faults', () => {
     await server.close();
     await expect(held).rejects.toThrow();
     await expect(delayed).rejects.toThrow();
-    server = await startContractServer();
   });
 });
 

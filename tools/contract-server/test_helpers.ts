@@ -1,6 +1,7 @@
+import { create, type AxiosInstance } from 'axios';
 import { request } from 'node:http';
 
-import type { ContractServer } from './server';
+import { startContractServer, type ContractServer } from './server';
 
 export interface CallResult {
   status: number;
@@ -46,3 +47,75 @@ export function call(
 }
 
 export const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * What happens to the server between the tests of a file:
+ * - 'keep': one server for the file, left as the last test left it;
+ * - 'clear': one server for the file, faults and request log emptied before each test;
+ * - 'reset': as 'clear', and the data back to the seed too;
+ * - 'restart': a fresh server for each test (for tests that close it or need a new port).
+ */
+export type BetweenTests = 'keep' | 'clear' | 'reset' | 'restart';
+
+/**
+ * Registers the jest hooks that start and close a contract server and answers a stand-in that
+ * reaches the running one, so a file reads `server.url` as if it held the server itself.
+ */
+export function setupContractServer(betweenTests: BetweenTests = 'clear'): ContractServer {
+  let current: ContractServer | undefined;
+  const running = (): ContractServer => {
+    if (current === undefined) throw new Error('the contract server runs only inside a test');
+    return current;
+  };
+  const start = async () => {
+    current = await startContractServer();
+  };
+  const stop = async () => {
+    await current?.close();
+    current = undefined;
+  };
+
+  if (betweenTests === 'restart') {
+    beforeEach(start);
+    afterEach(stop);
+  } else {
+    beforeAll(start);
+    afterAll(stop);
+    if (betweenTests !== 'keep') {
+      beforeEach(() => {
+        const server = running();
+        server.faults.clear();
+        server.clearRequests();
+        if (betweenTests === 'reset') server.state.reset();
+      });
+    }
+  }
+
+  return {
+    get url() {
+      return running().url;
+    },
+    get port() {
+      return running().port;
+    },
+    get state() {
+      return running().state;
+    },
+    get faults() {
+      return running().faults;
+    },
+    get requests() {
+      return running().requests;
+    },
+    clearRequests: () => running().clearRequests(),
+    releaseHeld: () => running().releaseHeld(),
+    waitForHeld: (count, timeoutMs) => running().waitForHeld(count, timeoutMs),
+    openSockets: (userId) => running().openSockets(userId),
+    close: () => running().close(),
+  };
+}
+
+/** A plain axios client (no interceptors) that sends `accessToken` as the bearer. */
+export function bearerHttp(server: ContractServer, accessToken: string): AxiosInstance {
+  return create({ baseURL: server.url, headers: { Authorization: `Bearer ${accessToken}` } });
+}

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createConnection } from 'node:net';
 
-import { startContractServer, type ContractServer } from './server';
-import { call, ISO_UTC_MS } from './test_helpers';
+import { call, ISO_UTC_MS, setupContractServer } from './test_helpers';
 
 const TRIP_KEYS = [
   'id',
@@ -21,16 +20,11 @@ const TRIP_KEYS = [
   'updatedAt',
 ];
 
-let server: ContractServer;
+const server = setupContractServer('restart');
 let token: string;
 
-beforeEach(async () => {
-  server = await startContractServer();
+beforeEach(() => {
   token = server.state.issueSession('driver-1').accessToken;
-});
-
-afterEach(async () => {
-  await server.close();
 });
 
 function at(offsetMs = 0): string {

@@ -14,7 +14,7 @@ import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_stora
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
 import { createContainer } from '@/shared/providers';
 
-import { startContractServer, type ContractServer } from '../../../tools/contract-server/server';
+import { setupContractServer } from '../../../tools/contract-server/test_helpers';
 import { API_TIMEOUT_MS, buildApiClient, releaseBaseUrlProblem } from './api_client';
 import { ApiFailure, kindOfAxiosError, type ApiFailureKind } from './api_failure';
 import {
@@ -28,20 +28,7 @@ import { SecureSessionStore } from './session_store';
 
 const httpTransport = getAdapter('http');
 
-let server: ContractServer;
-
-beforeAll(async () => {
-  server = await startContractServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  server.faults.clear();
-  server.clearRequests();
-});
+const server = setupContractServer();
 
 function setup(baseUrl: string = server.url) {
   const storage = new MemorySecureStore();

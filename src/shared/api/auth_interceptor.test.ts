@@ -5,7 +5,8 @@ import {
   type SecureKeyValueStore,
 } from '@/shared/platform/secure_storage/secure_storage';
 
-import { startContractServer, type ContractServer } from '../../../tools/contract-server/server';
+import type { ContractServer } from '../../../tools/contract-server/server';
+import { setupContractServer } from '../../../tools/contract-server/test_helpers';
 import { buildApiClient } from './api_client';
 import { ApiFailure } from './api_failure';
 import { AuthInterceptor, isAuthEndpoint, isInvalidCredentials } from './auth_interceptor';
@@ -77,15 +78,7 @@ describe('generation rule', () => {
 
 // ---- against the contract server
 
-let server: ContractServer;
-
-beforeAll(async () => {
-  server = await startContractServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = setupContractServer();
 
 interface Setup {
   client: AxiosInstance;
@@ -130,11 +123,6 @@ async function failureOf(promise: Promise<unknown>): Promise<ApiFailure> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-beforeEach(() => {
-  server.faults.clear();
-  server.clearRequests();
-});
 
 describe('401 refresh', () => {
   it('refreshes once for three concurrent 401s and resends all three with the new token', async () => {

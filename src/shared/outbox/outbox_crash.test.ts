@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startContractServer, type ContractServer } from '../../../tools/contract-server/server';
+import { setupContractServer } from '../../../tools/contract-server/test_helpers';
 import { OutboxRepository } from './outbox_repository';
 import { DRIVER_LINE } from './testing/contract_trip_transport';
 import { FakeOutboxUserResolver, openOutboxFile } from './testing/outbox_test_fixtures';
@@ -11,13 +11,9 @@ import { FakeOutboxUserResolver, openOutboxFile } from './testing/outbox_test_fi
 const ROOT = path.resolve(__dirname, '../../..');
 const CHILD = path.join(__dirname, 'testing', 'outbox_crash_child.ts');
 
-let server: ContractServer;
+const server = setupContractServer('keep');
 let dir: string;
 
-beforeAll(async () => {
-  server = await startContractServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'outboxcrash-'));
 });

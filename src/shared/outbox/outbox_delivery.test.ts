@@ -10,7 +10,7 @@ import { NetInfoConnectivityMonitor } from '@/shared/platform/connectivity/conne
 import { FakeConnectivityService } from '@/shared/platform/connectivity/connectivity_service';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 
-import { startContractServer, type ContractServer } from '../../../tools/contract-server/server';
+import { setupContractServer } from '../../../tools/contract-server/test_helpers';
 import { noEndpointOutboxTransport } from './no_endpoint_outbox_transport';
 import type { OutboxDatabase } from './outbox_database';
 import type { OutboxEvent } from './outbox_event';
@@ -23,7 +23,7 @@ import { contractTripTransport, DRIVER_LINE } from './testing/contract_trip_tran
 import { FakeOutboxTimers } from './testing/fake_outbox_timers';
 import { openOutboxFile } from './testing/outbox_test_fixtures';
 
-let server: ContractServer;
+const server = setupContractServer('reset');
 let dir: string;
 let db: OutboxDatabase;
 let store: SecureSessionStore;
@@ -31,15 +31,7 @@ let repo: OutboxRepository;
 let timers: FakeOutboxTimers;
 let tokens: { accessToken: string; refreshToken: string };
 
-beforeAll(async () => {
-  server = await startContractServer();
-});
-afterAll(() => server.close());
-
 beforeEach(async () => {
-  server.faults.clear();
-  server.clearRequests();
-  server.state.reset();
   dir = mkdtempSync(path.join(tmpdir(), 'outboxdeliver-'));
   db = openOutboxFile(dir);
   store = new SecureSessionStore(new MemorySecureStore());

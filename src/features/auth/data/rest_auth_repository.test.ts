@@ -12,7 +12,7 @@ import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_stora
 import { createContainer } from '@/shared/providers';
 import { sessionStoreProvider } from '@/features/outbox/application/outbox_providers';
 
-import { startContractServer, type ContractServer } from '../../../../tools/contract-server/server';
+import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import {
   authControllerProvider,
   authMockEnabledProvider,
@@ -34,12 +34,8 @@ const DRIVER = { id: 'driver-1', phone: '+966501234567', password: 'Passw0rd!' }
 const STUDENT = { id: 'student-1', phone: '+966561234567', password: 'Passw0rd!' };
 const CODE = '123456';
 
-let server: ContractServer;
-
-beforeAll(async () => {
-  server = await startContractServer();
-});
-afterAll(() => server.close());
+// Each setup() clears faults and the request log itself.
+const server = setupContractServer('keep');
 
 function envelope(status: number, code: string, extra: Record<string, unknown> = {}) {
   return { error: { code, message: 'refused', status, requestId: 'req-1', ...extra } };

@@ -1,6 +1,6 @@
 import { create, isAxiosError, type AxiosInstance } from 'axios';
 
-import { startContractServer, type ContractServer } from '../../../../tools/contract-server/server';
+import { bearerHttp, setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import { buildApiClient } from '../api_client';
 import { SecureSessionStore } from '../session_store';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
@@ -9,21 +9,11 @@ import { UserDto, UserDtoRole } from './auth_records';
 import { ContractFormatError } from './json_codec';
 import { RestClient } from './rest_client';
 
-let server: ContractServer;
+const server = setupContractServer();
 let http: AxiosInstance;
 let client: AuthClient;
 
-beforeAll(async () => {
-  server = await startContractServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  server.faults.clear();
-  server.clearRequests();
   http = create({ baseURL: server.url });
   client = new AuthClient(http);
 });
@@ -80,7 +70,7 @@ describe('AuthClient against the contract server', () => {
 
   it('reads a session answer to the sign-in as the session variant', async () => {
     const tokens = server.state.issueSession('driver-1');
-    const user = await new AuthClient(withToken(tokens.accessToken)).authMe();
+    const user = await new AuthClient(bearerHttp(server, tokens.accessToken)).authMe();
     server.faults.add({
       path: '/auth/signin',
       status: 200,
@@ -119,7 +109,7 @@ describe('AuthClient against the contract server', () => {
 
   it('reads the signed-in user from GET /auth/me', async () => {
     const tokens = server.state.issueSession('supervisor-1');
-    const me = await new AuthClient(withToken(tokens.accessToken)).authMe();
+    const me = await new AuthClient(bearerHttp(server, tokens.accessToken)).authMe();
     expect(me.id).toBe('supervisor-1');
     expect(me.role).toBe(UserDtoRole.supervisor);
     expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/auth/me', body: undefined });
@@ -152,10 +142,3 @@ describe('RestClient', () => {
     expect(rest.http).toBe(http);
   });
 });
-
-function withToken(accessToken: string): AxiosInstance {
-  return create({
-    baseURL: server.url,
-    headers: { Authorization: `Bearer ${accessToken}` },
-  });
-}

@@ -1,6 +1,6 @@
-import { create, isAxiosError, type AxiosInstance } from 'axios';
+import { isAxiosError } from 'axios';
 
-import { startContractServer, type ContractServer } from '../../../../tools/contract-server/server';
+import { bearerHttp, setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import { EmergenciesClient } from './emergencies_client';
 import {
   EmergencyDto,
@@ -10,26 +10,12 @@ import {
 } from './emergencies_records';
 import { ContractFormatError } from './json_codec';
 
-let server: ContractServer;
+const server = setupContractServer();
 let client: EmergenciesClient;
 
-beforeAll(async () => {
-  server = await startContractServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  server.faults.clear();
-  server.clearRequests();
   const { accessToken } = server.state.issueSession('driver-1');
-  const http: AxiosInstance = create({
-    baseURL: server.url,
-    headers: { Authorization: `Bearer ${accessToken}` },
-  });
-  client = new EmergenciesClient(http);
+  client = new EmergenciesClient(bearerHttp(server, accessToken));
 });
 
 async function report(clientEventId: string): Promise<EmergencyDto> {

@@ -1,6 +1,6 @@
-import { create, isAxiosError, type AxiosInstance } from 'axios';
+import { isAxiosError } from 'axios';
 
-import { startContractServer, type ContractServer } from '../../../../tools/contract-server/server';
+import { bearerHttp, setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import { ApiFailure } from '../api_failure';
 import { buildApiClient } from '../api_client';
 import { EXPECTED_USER_KEY, ExpectedUserScope, OutboxUserChanged } from '../expected_user';
@@ -9,27 +9,12 @@ import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_stora
 import { NotificationsClient } from './notifications_client';
 import { RegisterPushTokenDtoPlatform } from './notifications_records';
 
-let server: ContractServer;
+const server = setupContractServer('reset');
 let client: NotificationsClient;
 
-beforeAll(async () => {
-  server = await startContractServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  server.faults.clear();
-  server.clearRequests();
-  server.state.reset();
   const { accessToken } = server.state.issueSession('driver-1');
-  const http: AxiosInstance = create({
-    baseURL: server.url,
-    headers: { Authorization: `Bearer ${accessToken}` },
-  });
-  client = new NotificationsClient(http);
+  client = new NotificationsClient(bearerHttp(server, accessToken));
 });
 
 const rawQuery = (index: number) => {

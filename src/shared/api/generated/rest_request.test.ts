@@ -1,6 +1,6 @@
 import { create, isAxiosError, type AxiosInstance } from 'axios';
 
-import { startContractServer, type ContractServer } from '../../../../tools/contract-server/server';
+import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import { ApiFailure } from '../api_failure';
 import { buildApiClient } from '../api_client';
 import { SecureSessionStore } from '../session_store';
@@ -8,20 +8,10 @@ import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_stora
 import { ContractFormatError, ContractTypeError } from './json_codec';
 import { pathSegment, sendRest } from './rest_request';
 
-let server: ContractServer;
+const server = setupContractServer();
 let http: AxiosInstance;
 
-beforeAll(async () => {
-  server = await startContractServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  server.faults.clear();
-  server.clearRequests();
   http = create({ baseURL: server.url });
 });
 

@@ -1,6 +1,4 @@
-import { create, type AxiosInstance } from 'axios';
-
-import { startContractServer, type ContractServer } from '../../../../tools/contract-server/server';
+import { bearerHttp, setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import { ContractTypeError } from './json_codec';
 import { StaffClient } from './staff_client';
 import {
@@ -9,28 +7,11 @@ import {
   FieldStaffDtoKind,
 } from './staff_records';
 
-let server: ContractServer;
-
-beforeAll(async () => {
-  server = await startContractServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  server.faults.clear();
-  server.clearRequests();
-});
+const server = setupContractServer();
 
 function clientFor(userId: string): StaffClient {
   const { accessToken } = server.state.issueSession(userId);
-  const http: AxiosInstance = create({
-    baseURL: server.url,
-    headers: { Authorization: `Bearer ${accessToken}` },
-  });
-  return new StaffClient(http);
+  return new StaffClient(bearerHttp(server, accessToken));
 }
 
 describe('StaffClient against the contract server', () => {

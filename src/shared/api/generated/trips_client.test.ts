@@ -1,6 +1,6 @@
-import { create, isAxiosError, type AxiosInstance } from 'axios';
+import { isAxiosError, type AxiosInstance } from 'axios';
 
-import { startContractServer, type ContractServer } from '../../../../tools/contract-server/server';
+import { bearerHttp, setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import { ContractTypeError } from './json_codec';
 import { StaffClient } from './staff_client';
 import { TripsClient } from './trips_client';
@@ -13,27 +13,13 @@ import {
   TripEventResultDtoStatus,
 } from './trips_records';
 
-let server: ContractServer;
+const server = setupContractServer('reset');
 let client: TripsClient;
 let http: AxiosInstance;
 
-beforeAll(async () => {
-  server = await startContractServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  server.faults.clear();
-  server.clearRequests();
-  server.state.reset();
   const { accessToken } = server.state.issueSession('driver-1');
-  http = create({
-    baseURL: server.url,
-    headers: { Authorization: `Bearer ${accessToken}` },
-  });
+  http = bearerHttp(server, accessToken);
   client = new TripsClient(http);
 });
 
