@@ -1,7 +1,10 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
+import { TamzoBanner } from '@/shared/design_system/components/banners';
+import { TamzoIcons } from '@/shared/design_system/icons/tamzo_icons';
 import { TamzoColors as C } from '@/shared/design_system/tokens/colors';
+import { TamzoTextStyles as T } from '@/shared/design_system/tokens/text_styles';
 
 /** The two sign-in screens' page: white, scrolling, 16 points of margin, items 12 apart. */
 export function AuthScrollPage({ children, testID }: { children: ReactNode; testID?: string }) {
@@ -14,6 +17,22 @@ export function AuthScrollPage({ children, testID }: { children: ReactNode; test
     >
       {children}
     </ScrollView>
+  );
+}
+
+/** A refused step's message; read out as it appears. */
+export function AuthErrorBanner({ text, testID }: { text: string; testID: string }) {
+  return (
+    <TamzoBanner
+      testID={testID}
+      tone="danger"
+      icon={TamzoIcons.info}
+      iconSize={20}
+      iconColor={C.infoBlue}
+      live
+    >
+      <Text style={[T.body12, authStyles.bannerText]}>{text}</Text>
+    </TamzoBanner>
   );
 }
 

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useIsArabic } from '@/features/language/language_hooks';
 import { LanguageAuthHeader } from '@/features/language/language_auth_header';
-import { TamzoBanner, TamzoInfoBanner } from '@/shared/design_system/components/banners';
+import { TamzoInfoBanner } from '@/shared/design_system/components/banners';
 import { TamzoButton, TamzoDimmedButton } from '@/shared/design_system/components/buttons';
 import { TamzoPhoneController } from '@/shared/design_system/components/phone_controller';
 import { TamzoPhoneField } from '@/shared/design_system/components/phone_field';
@@ -20,7 +20,7 @@ import { useRead, useWatch } from '@/shared/providers';
 
 import { authControllerProvider } from '../application/auth_controller';
 import { SignInStatus, type AuthState } from '../application/auth_state';
-import { AuthScrollPage, authStyles } from './auth_screen_layout';
+import { AuthErrorBanner, AuthScrollPage, authStyles } from './auth_screen_layout';
 import { AuthStrings } from './auth_strings';
 
 const COUNTRIES = [TamzoCountry.saudiArabia] as const;
@@ -93,18 +93,7 @@ export function SignInScreen() {
       <LanguageAuthHeader logoSize="medium" />
       <Text style={[T.title18, authStyles.title]}>{s.signInTitle}</Text>
       <Text style={[T.body12, authStyles.intro]}>{s.signInIntro}</Text>
-      {errorText !== null ? (
-        <TamzoBanner
-          testID="sign-in-error"
-          tone="danger"
-          icon={TamzoIcons.info}
-          iconSize={20}
-          iconColor={C.infoBlue}
-          live
-        >
-          <Text style={[T.body12, authStyles.bannerText]}>{errorText}</Text>
-        </TamzoBanner>
-      ) : null}
+      {errorText !== null ? <AuthErrorBanner testID="sign-in-error" text={errorText} /> : null}
       <TamzoPhoneField
         testID="sign-in-phone"
         controller={phone}

@@ -4,12 +4,11 @@ import { BackHandler, StyleSheet, Text, View } from 'react-native';
 
 import { useIsArabic } from '@/features/language/language_hooks';
 import { LanguageAuthHeader } from '@/features/language/language_auth_header';
-import { TamzoBanner, TamzoInfoBanner } from '@/shared/design_system/components/banners';
+import { TamzoInfoBanner } from '@/shared/design_system/components/banners';
 import { TamzoAppBar } from '@/shared/design_system/components/bars';
 import { TamzoButton, TamzoDimmedButton } from '@/shared/design_system/components/buttons';
 import { TamzoOtpField } from '@/shared/design_system/components/otp_field';
 import { TamzoLink, TamzoSurfaceCard } from '@/shared/design_system/components/small_parts';
-import { TamzoIcons } from '@/shared/design_system/icons/tamzo_icons';
 import { TamzoTextController } from '@/shared/design_system/text_editing';
 import { TamzoColors as C } from '@/shared/design_system/tokens/colors';
 import { TamzoTextStyles as T } from '@/shared/design_system/tokens/text_styles';
@@ -17,7 +16,7 @@ import { useContainer, useWatch } from '@/shared/providers';
 
 import { authControllerProvider } from '../application/auth_controller';
 import { VerifyStatus, type AuthState } from '../application/auth_state';
-import { AuthScrollPage, authStyles } from './auth_screen_layout';
+import { AuthErrorBanner, AuthScrollPage, authStyles } from './auth_screen_layout';
 import { AuthStrings } from './auth_strings';
 
 /** Keeps the phone number left to right inside Arabic text. */
@@ -139,18 +138,7 @@ export function VerificationScreen() {
           <View style={styles.gap8} />
           <TamzoLink label={s.edit} onPress={edit} />
         </TamzoSurfaceCard>
-        {errorText !== null ? (
-          <TamzoBanner
-            testID="verify-error"
-            tone="danger"
-            icon={TamzoIcons.info}
-            iconSize={20}
-            iconColor={C.infoBlue}
-            live
-          >
-            <Text style={[T.body12, authStyles.bannerText]}>{errorText}</Text>
-          </TamzoBanner>
-        ) : null}
+        {errorText !== null ? <AuthErrorBanner testID="verify-error" text={errorText} /> : null}
         {state.verify === VerifyStatus.expired ? (
           <TamzoInfoBanner testID="verify-expired" text={s.codeExpired} />
         ) : null}
