@@ -6,7 +6,7 @@ import { startTextAlign, useDirection } from '../direction';
 import { TamzoIcon } from '../icons/tamzo_icon';
 import { TamzoIcons, type TamzoIconSpec } from '../icons/tamzo_icons';
 import { TamzoColors as C } from '../tokens/colors';
-import { TamzoTextStyles as T } from '../tokens/text_styles';
+import { TamzoTextStyles as T, type TamzoTextStyle } from '../tokens/text_styles';
 
 function IconAction({
   icon,
@@ -35,6 +35,21 @@ function IconAction({
   );
 }
 
+/** One line, cut with an ellipsis, aligned to the start of the reading direction. */
+function BarTitle({ title, textStyle }: { title: string; textStyle: TamzoTextStyle }) {
+  const direction = useDirection();
+  return (
+    <Text
+      numberOfLines={1}
+      ellipsizeMode="tail"
+      accessibilityRole="header"
+      style={[textStyle, styles.title, { textAlign: startTextAlign(direction) }]}
+    >
+      {title}
+    </Text>
+  );
+}
+
 export interface TamzoTabHeaderProps {
   title: string;
   onBellPress?: () => void;
@@ -42,17 +57,9 @@ export interface TamzoTabHeaderProps {
 }
 
 export function TamzoTabHeader({ title, onBellPress, testID }: TamzoTabHeaderProps) {
-  const direction = useDirection();
   return (
     <View testID={testID} style={styles.tabHeader}>
-      <Text
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        accessibilityRole="header"
-        style={[T.title18, styles.title, { textAlign: startTextAlign(direction) }]}
-      >
-        {title}
-      </Text>
+      <BarTitle title={title} textStyle={T.title18} />
       <IconAction
         icon={TamzoIcons.bell}
         label="Notifications"
@@ -88,14 +95,7 @@ export function TamzoAppBar({ title, onBack, onMore, testID }: TamzoAppBarProps)
           onPress={onBack}
           testID="app-bar-back"
         />
-        <Text
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          accessibilityRole="header"
-          style={[T.appbar16, styles.title, { textAlign: startTextAlign(direction) }]}
-        >
-          {title}
-        </Text>
+        <BarTitle title={title} textStyle={T.appbar16} />
         {onMore != null ? (
           <IconAction
             icon={TamzoIcons.ellipsis}
