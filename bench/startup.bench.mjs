@@ -1,10 +1,18 @@
 #!/usr/bin/env node
-// Start-up of the demo web build beside a bare Expo web app of the same SDK, both exported
+// Start-up of the demo web build beside two bare Expo web apps of the same SDK, all exported
 // in this run the same way: time from navigation to the interactive first screen in
 // headless Chromium (median of several cold page loads), and the JavaScript shipped,
-// printed as ratios (target: at most 1.5x on both). The demo is a development build (its
-// scripted sign-in refuses a release build); a production pair (the same app with demo
-// data but without scripted sign-in) is measured too, for what a release would ship.
+// printed as ratios (target: at most 1.5x on both).
+//
+// Two baselines: bench/bare-expo (one screen, no router) and bench/bare-router (the
+// smallest expo-router app, one route). The app is built on expo-router, so the router
+// baseline is the one the app can actually be held to; the no-router one shows what the
+// router itself costs.
+//
+// The demo is a development build (its scripted sign-in refuses a release build); a
+// production set (the same app with demo data but without scripted sign-in) is measured
+// too, for what a release would ship. Verdicts are printed, never turned into an exit code:
+// the bench exits non-zero only when something crashes.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -16,6 +24,7 @@ import { DEMO_ENV, exportWeb, root, serveStatic } from '../tools/demo.mjs';
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 9);
 const TARGET = 1.5;
+const TOP = 15;
 const outRoot = path.join(root, 'bench', 'output', 'startup');
 
 const MODES = (process.env.STARTUP_MODES ?? 'dev,production').split(',');
@@ -29,12 +38,19 @@ const apps = [
     ready: '[data-testid="sign-in-continue"]',
   },
   {
-    name: 'bare',
+    name: 'bare-expo',
     projectDir: path.join(root, 'bench', 'bare-expo'),
     env: { dev: {}, production: {} },
     ready: '[data-testid="bare-ready"]',
   },
+  {
+    name: 'bare-router',
+    projectDir: path.join(root, 'bench', 'bare-router'),
+    env: { dev: {}, production: {} },
+    ready: '[data-testid="bare-ready"]',
+  },
 ];
+const BASELINES = ['bare-expo', 'bare-router'];
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -66,34 +82,183 @@ function jsSize(dir) {
   return { raw, gzip };
 }
 
-/** Bytes per package, from the module paths a development bundle names in each define. */
-function breakdown(dir) {
+/**
+ * A module path as every project names it: the bare apps sit two folders down, so their
+ * bundles say "../../node_modules/x" where the demo says "node_modules/x".
+ */
+function moduleKey(modulePath) {
+  if (modulePath.startsWith('/')) modulePath = modulePath.slice(1);
+  const nm = modulePath.lastIndexOf('node_modules/');
+  return nm >= 0 ? modulePath.slice(nm) : modulePath;
+}
+
+function packageOf(key) {
+  if (key.startsWith('node_modules/')) {
+    const rest = key.slice('node_modules/'.length).split('/');
+    return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
+  }
+  if (key.startsWith('src/')) return `app: ${key.split('/').slice(0, 3).join('/')}`;
+  return key;
+}
+
+/**
+ * Bytes per module, from the module paths a development bundle names at the end of each
+ * define. Release bundles drop the names, so only development bundles can be attributed.
+ */
+function modules(dir) {
   const sizes = new Map();
   for (const file of jsFiles(dir)) {
     const text = readFileSync(file, 'utf8');
     const starts = [];
     for (let i = text.indexOf('__d('); i >= 0; i = text.indexOf('__d(', i + 4)) starts.push(i);
     starts.push(text.length);
+    const runtime = '(runtime and polyfills)';
+    sizes.set(runtime, (sizes.get(runtime) ?? 0) + starts[0]);
     for (let k = 0; k + 1 < starts.length; k++) {
       const chunk = text.slice(starts[k], starts[k + 1]);
       const m = /,\d+,\[[\d,]*\],"([^"]+)"\)/.exec(chunk.slice(-600));
-      const modulePath = m ? m[1] : '(runtime)';
-      const nm = modulePath.lastIndexOf('node_modules/');
-      let key;
-      if (nm >= 0) {
-        const rest = modulePath.slice(nm + 'node_modules/'.length).split('/');
-        key = rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
-      } else if (modulePath.startsWith('src/')) {
-        key = `app: ${modulePath.split('/').slice(0, 3).join('/')}`;
-      } else key = modulePath;
+      const key = m ? moduleKey(m[1]) : '(unnamed)';
       sizes.set(key, (sizes.get(key) ?? 0) + chunk.length);
     }
   }
-  return [...sizes.entries()].sort((a, b) => b[1] - a[1]);
+  return sizes;
 }
 
+/** What `app` ships beyond `base`: modules the base lacks, by package and one by one. */
+function beyond(app, base) {
+  const extra = [...app.entries()].filter(([key]) => !base.has(key));
+  const byPackage = new Map();
+  for (const [key, bytes] of extra) {
+    const pkg = packageOf(key);
+    byPackage.set(pkg, (byPackage.get(pkg) ?? 0) + bytes);
+  }
+  const sum = (entries) => entries.reduce((n, [, bytes]) => n + bytes, 0);
+  const shared = [...app.entries()].filter(([key]) => base.has(key));
+  return {
+    extraBytes: sum(extra),
+    extraCount: extra.length,
+    sharedBytes: sum(shared),
+    baseSharedBytes: shared.reduce((n, [key]) => n + base.get(key), 0),
+    packages: [...byPackage.entries()].sort((a, b) => b[1] - a[1]),
+    modules: extra.sort((a, b) => b[1] - a[1]),
+  };
+}
+
+const B64 = new Map(
+  [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]),
+);
+
+/** The fields of one source-map segment (base64 VLQ), relative to the previous segment. */
+function decodeSegment(segment) {
+  const fields = [];
+  let value = 0;
+  let shift = 0;
+  for (const c of segment) {
+    const digit = B64.get(c);
+    value += (digit & 31) << shift;
+    if (digit & 32) shift += 5;
+    else {
+      fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return fields;
+}
+
+/**
+ * Bytes per module of a release bundle, from its source map. Each define (`__d(...)`) is
+ * counted whole to the source that most of its mapped bytes came from, so the wrapper and
+ * the unmapped stretches inside it go with their module; defines with no mapping at all
+ * are data modules (JSON), which Metro emits without one.
+ */
+function modulesFromMaps(dir) {
+  const sizes = new Map();
+  const add = (key, bytes) => sizes.set(key, (sizes.get(key) ?? 0) + bytes);
+  for (const file of jsFiles(dir)) {
+    let map;
+    try {
+      map = JSON.parse(readFileSync(`${file}.map`, 'utf8'));
+    } catch {
+      continue;
+    }
+    const text = readFileSync(file, 'utf8');
+    const lineStarts = [0];
+    for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lineStarts.push(i + 1);
+    const keys = map.sources.map((source) => moduleKey(source));
+    // Mapped stretches as [start offset, source key or null], in bundle order.
+    const marks = [];
+    let sourceIndex = 0;
+    map.mappings.split(';').forEach((line, n) => {
+      let column = 0;
+      for (const segment of line.split(',')) {
+        if (!segment) continue;
+        const fields = decodeSegment(segment);
+        column += fields[0];
+        if (fields.length >= 4) sourceIndex += fields[1];
+        marks.push([lineStarts[n] + column, fields.length >= 4 ? keys[sourceIndex] : null]);
+      }
+    });
+    const starts = [];
+    for (let i = text.indexOf('__d('); i >= 0; i = text.indexOf('__d(', i + 4)) starts.push(i);
+    starts.push(text.length);
+    add('(runtime and polyfills)', starts[0]);
+    let m = 0;
+    for (let k = 0; k + 1 < starts.length; k++) {
+      const [from, to] = [starts[k], starts[k + 1]];
+      const owners = new Map();
+      while (m < marks.length && marks[m][0] < to) {
+        const end = Math.min(to, m + 1 < marks.length ? marks[m + 1][0] : text.length);
+        const key = marks[m][1];
+        if (key !== null)
+          owners.set(key, (owners.get(key) ?? 0) + end - Math.max(from, marks[m][0]));
+        if (m + 1 < marks.length && marks[m + 1][0] >= to) break;
+        m++;
+      }
+      const owner = [...owners.entries()].sort((x, y) => y[1] - x[1])[0];
+      add(owner ? owner[0] : '(data modules without a source map)', to - from);
+    }
+  }
+  return sizes;
+}
+
+/** A release export with external source maps, for attribution only: never timed. */
+function exportWithMaps({ projectDir, outDir, env }) {
+  const r = spawnSync(
+    'npx',
+    [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--source-maps',
+      'external',
+      '--output-dir',
+      outDir,
+      projectDir,
+    ],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env },
+    },
+  );
+  if (r.status !== 0) throw new Error(`expo export failed (exit ${r.status ?? r.signal})`);
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+/**
+ * Cold page loads until `selector` is laid out. Beside the ready time, each load notes when
+ * the last script finished downloading and when the document's deferred entry script had
+ * run (DOMContentLoaded ends after it), so the time splits into fetching the bundle,
+ * evaluating it, and the app's own start-up up to its first interactive screen.
+ */
 async function timeToReady(browser, url, selector) {
-  const times = [];
+  const loads = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
@@ -103,19 +268,31 @@ async function timeToReady(browser, url, selector) {
         const el = document.querySelector(sel);
         if (!el) return false;
         const box = el.getBoundingClientRect();
-        return box.width > 0 && box.height > 0 ? performance.now() : false;
+        if (box.width <= 0 || box.height <= 0) return false;
+        const resources = performance.getEntriesByType('resource');
+        const scripts = resources.filter((r) => r.initiatorType === 'script');
+        const nav = performance.getEntriesByType('navigation')[0];
+        return {
+          ready: performance.now(),
+          scriptsLoaded: Math.max(0, ...scripts.map((r) => r.responseEnd)),
+          evaluated: nav && nav.domContentLoadedEventEnd > 0 ? nav.domContentLoadedEventEnd : NaN,
+          requests: resources.length,
+        };
       },
       selector,
       { polling: 'raf', timeout: 30000 },
     );
-    times.push(await handle.jsonValue());
+    loads.push(await handle.jsonValue());
     await context.close();
   }
-  times.sort((a, b) => a - b);
+  const ready = loads.map((l) => l.ready).sort((a, b) => a - b);
   return {
-    median: times[Math.floor(times.length / 2)],
-    min: times[0],
-    max: times[times.length - 1],
+    median: median(ready),
+    min: ready[0],
+    max: ready[ready.length - 1],
+    scriptsLoaded: median(loads.map((l) => l.scriptsLoaded)),
+    evaluated: median(loads.map((l) => l.evaluated)),
+    requests: median(loads.map((l) => l.requests)),
   };
 }
 
@@ -138,45 +315,101 @@ async function measureMode(browser, mode) {
   }
   for (const app of apps) {
     const server = await serveStatic(results[app.name].outDir, 0);
-    const url = `http://127.0.0.1:${server.address().port}/`;
-    await timeToReady(browser, url, app.ready); // warm-up of the browser process
-    results[app.name].time = await timeToReady(browser, url, app.ready);
-    server.close();
+    try {
+      const url = `http://127.0.0.1:${server.address().port}/`;
+      await timeToReady(browser, url, app.ready); // warm-up of the browser process
+      results[app.name].time = await timeToReady(browser, url, app.ready);
+    } finally {
+      server.close();
+    }
   }
   return results;
 }
 
+function phases(time) {
+  return {
+    fetch: time.scriptsLoaded,
+    evaluate: time.evaluated - time.scriptsLoaded,
+    start: time.median - time.evaluated,
+  };
+}
+
+function printBeyond(title, app, base) {
+  const b = beyond(app, base);
+  console.log(
+    `  ${title}: ${kb(b.extraBytes)} in ${b.extraCount} modules the baseline lacks; ` +
+      `the modules both ship weigh ${kb(b.sharedBytes)} here, ${kb(b.baseSharedBytes)} there`,
+  );
+  console.log('    by package:');
+  for (const [pkg, bytes] of b.packages.slice(0, TOP)) {
+    console.log(`    ${kb(bytes).padStart(9)}  ${pkg}`);
+  }
+  console.log('    largest modules:');
+  for (const [key, bytes] of b.modules.slice(0, TOP)) {
+    console.log(`    ${kb(bytes).padStart(9)}  ${key}`);
+  }
+}
+
 function report(mode, results) {
-  const { demo, bare } = results;
   console.log(
     `\n[${mode}] start-up, median of ${RUNS} cold page loads (navigation to the interactive first screen):`,
   );
-  for (const name of ['demo', 'bare']) {
-    const r = results[name];
+  for (const app of apps) {
+    const r = results[app.name];
     console.log(
-      `  ${name.padEnd(5)} ${ms(r.time.median).padStart(8)} (min ${ms(r.time.min)}, max ${ms(r.time.max)})` +
+      `  ${app.name.padEnd(11)} ${ms(r.time.median).padStart(8)} (min ${ms(r.time.min)}, max ${ms(r.time.max)};` +
+        ` ${r.time.requests} requests)` +
         `   JS ${kb(r.size.raw).padStart(9)} raw, ${kb(r.size.gzip).padStart(8)} gzip`,
     );
   }
-  const ratios = {
-    time: demo.time.median / bare.time.median,
-    size: demo.size.raw / bare.size.raw,
-    gzip: demo.size.gzip / bare.size.gzip,
-  };
-  const verdict = (r) => (r <= TARGET ? 'within target' : `OVER the ${TARGET}x target`);
-  console.log(`[${mode}] ratios demo / bare (target <= ${TARGET}x):`);
-  console.log(`  time      ${ratios.time.toFixed(2)}x  ${verdict(ratios.time)}`);
-  console.log(`  JS raw    ${ratios.size.toFixed(2)}x  ${verdict(ratios.size)}`);
-  console.log(`  JS gzip   ${ratios.gzip.toFixed(2)}x  ${verdict(ratios.gzip)}`);
-  if (mode !== 'dev') return;
-  // Only development bundles name their modules.
-  const bareKeys = new Set(breakdown(bare.outDir).map(([k]) => k));
-  console.log(`[${mode}] where the demo bundle goes beyond the bare app (largest first):`);
-  for (const [key, bytes] of breakdown(demo.outDir)
-    .filter(([k]) => !bareKeys.has(k))
-    .slice(0, 15)) {
-    console.log(`  ${kb(bytes).padStart(9)}  ${key}`);
+  console.log(
+    `[${mode}] phases (medians): bundle fetched / bundle evaluated / first screen after that:`,
+  );
+  for (const app of apps) {
+    const p = phases(results[app.name].time);
+    console.log(
+      `  ${app.name.padEnd(11)} ${ms(p.fetch).padStart(7)} / ${ms(p.evaluate).padStart(7)} / ${ms(p.start).padStart(7)}`,
+    );
   }
+  const demo = results.demo;
+  const verdict = (r) => (r <= TARGET ? 'PASS' : 'FAIL');
+  for (const baseline of BASELINES) {
+    const base = results[baseline];
+    const ratios = [
+      ['time', demo.time.median / base.time.median],
+      ['JS raw', demo.size.raw / base.size.raw],
+      ['JS gzip', demo.size.gzip / base.size.gzip],
+    ];
+    console.log(`[${mode}] demo / ${baseline} (target <= ${TARGET}x):`);
+    for (const [label, ratio] of ratios) {
+      console.log(`  ${label.padEnd(8)} ${ratio.toFixed(2).padStart(6)}x  ${verdict(ratio)}`);
+    }
+  }
+  if (mode !== 'dev') {
+    // Release bundles drop module names: an extra export with source maps names them.
+    const maps = {};
+    for (const app of apps.filter((a) => a.name !== 'bare-expo')) {
+      const outDir = path.join(outRoot, `${app.name}-${mode}-maps`);
+      console.log(`exporting ${app.name} (${mode}, with source maps, not timed) ...`);
+      exportWithMaps({ projectDir: app.projectDir, outDir, env: app.env[mode] });
+      maps[app.name] = modulesFromMaps(outDir);
+    }
+    console.log(`[${mode}] where the bundles grow (minified bytes, by source map):`);
+    printBeyond('demo beyond bare-router', maps.demo, maps['bare-router']);
+    return;
+  }
+  const demoModules = modules(demo.outDir);
+  const routerModules = modules(results['bare-router'].outDir);
+  console.log(`[${mode}] where the bundles grow (development bundle bytes, unminified):`);
+  printBeyond('demo beyond bare-router', demoModules, routerModules);
+  const routerOverBare = beyond(routerModules, modules(results['bare-expo'].outDir));
+  console.log(
+    `  bare-router beyond bare-expo: ${kb(routerOverBare.extraBytes)} in ${routerOverBare.extraCount} modules; ` +
+      routerOverBare.packages
+        .slice(0, 6)
+        .map(([pkg, bytes]) => `${pkg} ${kb(bytes)}`)
+        .join(', '),
+  );
 }
 
 async function main() {
