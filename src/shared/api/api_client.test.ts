@@ -17,6 +17,7 @@ import { createContainer } from '@/shared/providers';
 import { setupContractServer } from '../../../tools/contract-server/test_helpers';
 import { API_TIMEOUT_MS, buildApiClient, releaseBaseUrlProblem } from './api_client';
 import { ApiFailure, kindOfAxiosError, type ApiFailureKind } from './api_failure';
+import { apiTestClient, failureOf, signedInApiTestClient } from './api_test_support';
 import {
   EXPECTED_USER_EXEMPT,
   ExpectedUserScope,
@@ -30,36 +31,6 @@ const httpTransport = getAdapter('http');
 
 const server = setupContractServer();
 
-function setup(baseUrl: string = server.url) {
-  const storage = new MemorySecureStore();
-  const store = new SecureSessionStore(storage);
-  const expired = jest.fn();
-  const client = buildApiClient({
-    transport: httpTransport,
-    onSessionExpired: expired,
-    store,
-    baseUrl,
-  });
-  return { client, storage, store, expired };
-}
-
-async function signedIn(userId = 'driver-1') {
-  const s = setup();
-  const tokens = server.state.issueSession(userId);
-  await s.store.saveTokens(tokens.accessToken, tokens.refreshToken);
-  return { ...s, ...tokens };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<ApiFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiFailure);
-    return error as ApiFailure;
-  }
-  throw new Error('the request succeeded');
-}
-
 async function closedPort(): Promise<number> {
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
@@ -70,7 +41,7 @@ async function closedPort(): Promise<number> {
 
 describe('client options', () => {
   it('uses JSON, 2xx success, at most 5 redirects and the 30 s time-out', () => {
-    const { client } = setup();
+    const { client } = apiTestClient(server.url);
     expect(client.defaults.timeout).toBe(API_TIMEOUT_MS);
     expect(API_TIMEOUT_MS).toBe(30_000);
     expect(client.defaults.maxRedirects).toBe(5);
@@ -88,7 +59,7 @@ describe('client options', () => {
 
 describe('failures', () => {
   it('carries the answer of a status outside 2xx', async () => {
-    const s = await signedIn();
+    const s = await signedInApiTestClient(server);
     const failure = await failureOf(s.client.get('/trips/nope/x', { params: { q: 1 } }));
     expect(failure.kind).toBe('badResponse');
     expect(failure.status).toBe(404);
@@ -110,7 +81,7 @@ describe('failures', () => {
       'our time-out while waiting for the answer',
       async () => {
         server.faults.add({ path: '/auth/me', delayMs: 1500, times: 1 });
-        return signedIn();
+        return signedInApiTestClient(server);
       },
       (c) => c.get('/auth/me', { timeout: 150 }),
       'receiveTimeout',
@@ -119,20 +90,20 @@ describe('failures', () => {
       'a dropped connection',
       async () => {
         server.faults.add({ path: '/auth/me', drop: true, times: 1 });
-        return signedIn();
+        return signedInApiTestClient(server);
       },
       (c) => c.get('/auth/me'),
       'connectionError',
     ],
     [
       'a refused connection',
-      async () => setup(`http://127.0.0.1:${await closedPort()}`),
+      async () => apiTestClient(`http://127.0.0.1:${await closedPort()}`),
       (c) => c.get('/auth/me'),
       'connectionError',
     ],
     [
       'a cancelled request',
-      async () => signedIn(),
+      async () => signedInApiTestClient(server),
       (c) => {
         const abort = new AbortController();
         abort.abort();
@@ -149,7 +120,7 @@ describe('failures', () => {
   });
 
   it('fails with kind unknown and the decoding error for an answer that is not JSON', async () => {
-    const s = await signedIn();
+    const s = await signedInApiTestClient(server);
     server.faults.add({ path: '/auth/me', status: 200, body: '{"id": "driver-1"', times: 1 });
     const failure = await failureOf(s.client.get('/auth/me'));
     expect(failure.kind).toBe('unknown');
@@ -272,7 +243,7 @@ describe('expected user', () => {
   });
 
   it('never sends a request of a scope for another user, and flags the scope', async () => {
-    const s = await signedIn('driver-1');
+    const s = await signedInApiTestClient(server, 'driver-1');
     const scope = new ExpectedUserScope('supervisor-1');
     const failure = await failureOf(s.client.get('/auth/me', withExpectedUser({}, scope)));
     expect(failure.kind).toBe('cancelled');
@@ -286,7 +257,7 @@ describe('expected user', () => {
     ['a per-request none', null],
     ['another user id', 'supervisor-1'],
   ])('refuses %s without sending it', async (_name, value) => {
-    const s = await signedIn('driver-1');
+    const s = await signedInApiTestClient(server, 'driver-1');
     const failure = await failureOf(s.client.get('/auth/me', config(value)));
     expect(failure.kind).toBe('cancelled');
     expect(failure.cause).toBeInstanceOf(OutboxUserChanged);
@@ -294,7 +265,7 @@ describe('expected user', () => {
   });
 
   it('refuses a scope while nobody is signed in', async () => {
-    const s = setup();
+    const s = apiTestClient(server.url);
     const scope = new ExpectedUserScope('driver-1');
     await failureOf(s.client.get('/auth/me', withExpectedUser(undefined, scope)));
     expect(scope.mismatch).toBe(true);
@@ -302,7 +273,7 @@ describe('expected user', () => {
   });
 
   it('does not refresh a refused request even with a 401-worthy token', async () => {
-    const s = await signedIn('driver-1');
+    const s = await signedInApiTestClient(server, 'driver-1');
     server.state.revokeAccessTokens();
     await failureOf(s.client.get('/auth/me', withExpectedUser({}, new ExpectedUserScope('x'))));
     expect(server.requests).toHaveLength(0);
@@ -314,14 +285,14 @@ describe('expected user', () => {
     ['the exemption', EXPECTED_USER_EXEMPT],
     ['no binding', undefined],
   ])('sends a request with %s', async (_name, value) => {
-    const s = await signedIn('driver-1');
+    const s = await signedInApiTestClient(server, 'driver-1');
     const answer = await s.client.get('/auth/me', value === undefined ? {} : config(value));
     expect(answer.data.id).toBe('driver-1');
     if (value instanceof ExpectedUserScope) expect(value.mismatch).toBe(false);
   });
 
   it('sends exempt and unbound requests while another user is signed in', async () => {
-    const s = await signedIn('supervisor-1');
+    const s = await signedInApiTestClient(server, 'supervisor-1');
     await s.client.get('/auth/me', withExpectedUser({}, EXPECTED_USER_EXEMPT));
     await s.client.get('/auth/me');
     expect(server.requests.map((r) => r.headers.authorization)).toEqual([
@@ -331,14 +302,14 @@ describe('expected user', () => {
   });
 
   it('sends without a bearer header when no token is stored and no user is expected', async () => {
-    const s = setup();
+    const s = apiTestClient(server.url);
     const failure = await failureOf(s.client.get('/auth/me'));
     expect(failure.status).toBe(401);
     expect(server.requests[0].headers.authorization).toBeUndefined();
   });
 
   it('keeps the scope on the retry after a refresh and checks it again', async () => {
-    const s = await signedIn('driver-1');
+    const s = await signedInApiTestClient(server, 'driver-1');
     server.state.revokeAccessTokens();
     const scope = new ExpectedUserScope('driver-1');
     const answer = await s.client.get('/auth/me', withExpectedUser({}, scope));
@@ -354,7 +325,7 @@ describe('expected user', () => {
 
 describe('date rewriting', () => {
   it('sends GET /absences with date-times cut to dates and plain text unchanged', async () => {
-    const s = await signedIn();
+    const s = await signedInApiTestClient(server);
     await failureOf(
       s.client.get('/absences', {
         params: { from: new Date(2024, 4, 3, 17, 45), to: '2024-05-09' },
@@ -364,7 +335,7 @@ describe('date rewriting', () => {
   });
 
   it('sends POST /absences with its date cut', async () => {
-    const s = await signedIn();
+    const s = await signedInApiTestClient(server);
     await failureOf(s.client.post('/absences', { date: '2024-05-03T08:00:00.000Z', note: 'x' }));
     expect(server.requests[0].body).toEqual({ date: '2024-05-03', note: 'x' });
   });
@@ -374,7 +345,7 @@ describe('text forms never hold a secret', () => {
   const secretBody = { password: 'Sup3rSecretPassw0rd', note: 'private' };
 
   async function failures(): Promise<{ failures: ApiFailure[]; secrets: string[] }> {
-    const s = await signedIn();
+    const s = await signedInApiTestClient(server);
     const list: ApiFailure[] = [];
     list.push(await failureOf(s.client.post('/trips/none/x', secretBody)));
     server.faults.add({ path: '/auth/me', drop: true, times: 1 });

@@ -1,19 +1,13 @@
-import { create, getAdapter, type AxiosInstance } from 'axios';
+import { create } from 'axios';
 
-import {
-  MemorySecureStore,
-  type SecureKeyValueStore,
-} from '@/shared/platform/secure_storage/secure_storage';
+import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 
 import type { ContractServer } from '../../../tools/contract-server/server';
 import { setupContractServer } from '../../../tools/contract-server/test_helpers';
-import { buildApiClient } from './api_client';
-import { ApiFailure } from './api_failure';
+import { apiTestClient, failureOf, signedInApiTestClient } from './api_test_support';
 import { AuthInterceptor, isAuthEndpoint, isInvalidCredentials } from './auth_interceptor';
 import { PLACEHOLDER_ACCESS_TOKEN, PLACEHOLDER_REFRESH_TOKEN } from './placeholder_tokens';
 import { SecureSessionStore } from './session_store';
-
-const httpTransport = getAdapter('http');
 
 describe('session endpoints', () => {
   it.each<[string, boolean]>([
@@ -80,53 +74,15 @@ describe('generation rule', () => {
 
 const server = setupContractServer();
 
-interface Setup {
-  client: AxiosInstance;
-  storage: MemorySecureStore;
-  store: SecureSessionStore;
-  expired: jest.Mock;
-}
-
-function setup(storage: SecureKeyValueStore = new MemorySecureStore()): Setup {
-  const store = new SecureSessionStore(storage);
-  const expired = jest.fn();
-  const client = buildApiClient({
-    transport: httpTransport,
-    onSessionExpired: expired,
-    store,
-    baseUrl: server.url,
-  });
-  return { client, storage: storage as MemorySecureStore, store, expired };
-}
-
-async function signedIn(
-  userId = 'driver-1',
-): Promise<Setup & { accessToken: string; refreshToken: string }> {
-  const s = setup();
-  const tokens = server.state.issueSession(userId);
-  await s.store.saveTokens(tokens.accessToken, tokens.refreshToken);
-  return { ...s, ...tokens };
-}
-
 function seen(method: string, path: string) {
   return server.requests.filter((r) => r.method === method && r.path === path);
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<ApiFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiFailure);
-    return error as ApiFailure;
-  }
-  throw new Error('the request succeeded');
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('401 refresh', () => {
   it('refreshes once for three concurrent 401s and resends all three with the new token', async () => {
-    const s = await signedIn();
+    const s = await signedInApiTestClient(server);
     server.state.revokeAccessTokens();
     server.faults.add({ method: 'POST', path: '/auth/refresh', hold: true, times: 1 });
 
@@ -150,7 +106,7 @@ describe('401 refresh', () => {
   });
 
   it('does not refresh a 401 of an older generation', async () => {
-    const s = await signedIn();
+    const s = await signedInApiTestClient(server);
     server.state.revokeAccessTokens();
     server.faults.add({ method: 'GET', path: '/auth/me', hold: true, times: 1 });
 
@@ -167,7 +123,7 @@ describe('401 refresh', () => {
   });
 
   it('resends with the stored token, without a second refresh, when the refresh kept the refresh token', async () => {
-    const s = await signedIn();
+    const s = await signedInApiTestClient(server);
     const other = server.state.issueSession('driver-1');
     server.state.revokeAccessTokens();
     const fresh = server.state.issueSession('driver-1').accessToken;
@@ -199,7 +155,7 @@ describe('401 refresh', () => {
     ['in the error object', { error: { code: 'invalid_credentials', message: 'no' } }],
     ['at the top level', { code: 'invalid_credentials' }],
   ])('does not refresh invalid credentials %s', async (_name, body) => {
-    const s = await signedIn();
+    const s = await signedInApiTestClient(server);
     server.faults.add({ method: 'GET', path: '/auth/me', status: 401, body, times: 1 });
     const failure = await failureOf(s.client.get('/auth/me'));
     expect(failure.status).toBe(401);
@@ -208,7 +164,7 @@ describe('401 refresh', () => {
   });
 
   it('does not refresh a session endpoint, and sends it without a bearer token', async () => {
-    const s = await signedIn();
+    const s = await signedInApiTestClient(server);
     server.faults.add({ method: 'POST', path: '/auth/logout', status: 401, times: 1 });
     const failure = await failureOf(
       s.client.post('/auth/logout', { refreshToken: s.refreshToken }),
@@ -219,7 +175,7 @@ describe('401 refresh', () => {
   });
 
   it('passes a 401 of the retry on without another refresh', async () => {
-    const s = await signedIn();
+    const s = await signedInApiTestClient(server);
     server.state.revokeAccessTokens();
     server.faults.add({ method: 'POST', path: '/auth/refresh', hold: true, times: 1 });
     const call = s.client.get('/auth/me');
@@ -233,7 +189,7 @@ describe('401 refresh', () => {
   });
 
   it('replaces the 401 with the failure of the retry', async () => {
-    const s = await signedIn();
+    const s = await signedInApiTestClient(server);
     server.state.revokeAccessTokens();
     server.faults.add({ method: 'POST', path: '/auth/refresh', hold: true, times: 1 });
     const call = s.client.get('/auth/me');
@@ -246,7 +202,7 @@ describe('401 refresh', () => {
   });
 
   it('does not refresh when no refresh token is stored', async () => {
-    const s = setup();
+    const s = apiTestClient(server.url);
     await s.storage.setItem('tamzo.access_token', 'a.b.c');
     const failure = await failureOf(s.client.get('/auth/me'));
     expect(failure.status).toBe(401);
@@ -257,7 +213,7 @@ describe('401 refresh', () => {
 
 describe('refused and failed refreshes', () => {
   it('ends the session once when the refused refresh token is still stored', async () => {
-    const s = await signedIn();
+    const s = await signedInApiTestClient(server);
     server.state.revokeAccessTokens();
     server.faults.add({
       method: 'POST',
@@ -279,7 +235,7 @@ describe('refused and failed refreshes', () => {
   });
 
   it('changes nothing when a new sign-in stored other tokens during the refused refresh', async () => {
-    const s = await signedIn();
+    const s = await signedInApiTestClient(server);
     server.state.revokeAccessTokens();
     server.faults.add({ method: 'POST', path: '/auth/refresh', hold: true, times: 1 });
     server.faults.add({ method: 'POST', path: '/auth/refresh', status: 403, times: 1 });
@@ -303,7 +259,7 @@ describe('refused and failed refreshes', () => {
   ])(
     'saves nothing for a refresh answer with %s; the request gets its 401',
     async (_name, body) => {
-      const s = await signedIn();
+      const s = await signedInApiTestClient(server);
       server.state.revokeAccessTokens();
       server.faults.add({ method: 'POST', path: '/auth/refresh', status: 200, body, times: 1 });
       const failure = await failureOf(s.client.get('/auth/me'));
@@ -318,7 +274,7 @@ describe('refused and failed refreshes', () => {
     ['a server error', { method: 'POST', path: '/auth/refresh', status: 500, times: 1 }],
     ['a dropped connection', { method: 'POST', path: '/auth/refresh', drop: true, times: 1 }],
   ])('keeps the session after %s on the refresh', async (_name, fault) => {
-    const s = await signedIn();
+    const s = await signedInApiTestClient(server);
     server.state.revokeAccessTokens();
     server.faults.add(fault);
     const failure = await failureOf(s.client.get('/auth/me'));
@@ -331,7 +287,7 @@ describe('refused and failed refreshes', () => {
     const storage = new MemorySecureStore();
     const broken = new Error('keystore unavailable');
     let failWrites = false;
-    const s = setup({
+    const s = apiTestClient(server.url, {
       getItem: (key) => storage.getItem(key),
       deleteItem: (key) => storage.deleteItem(key),
       setItem: async (key, value) => {
@@ -359,7 +315,7 @@ describe('refused and failed refreshes', () => {
   it('fires the gate before raising a failure to clear the store', async () => {
     const storage = new MemorySecureStore();
     const broken = new Error('delete failed');
-    const s = setup({
+    const s = apiTestClient(server.url, {
       getItem: (key) => storage.getItem(key),
       setItem: (key, value) => storage.setItem(key, value),
       deleteItem: async (key) => {
@@ -382,7 +338,7 @@ describe('refused and failed refreshes', () => {
 
 describe('placeholder session', () => {
   it('sends nothing while the scripted sign-in tokens are stored, and never refreshes them', async () => {
-    const s = setup();
+    const s = apiTestClient(server.url);
     await s.store.saveTokens(PLACEHOLDER_ACCESS_TOKEN, PLACEHOLDER_REFRESH_TOKEN);
     const failure = await failureOf(s.client.get('/auth/me'));
     expect(failure.kind).toBe('cancelled');
