@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { OutboxDatabase } from './outbox_database';
 import type { OutboxEvent } from './outbox_event';
 import { OutboxRejected } from './outbox_rejected';
+import { waitUntil } from '@/shared/testing/wait_until';
+
 import { InvalidArgumentError, OutboxRepository } from './outbox_repository';
 import {
   FakeOutboxUserResolver,
@@ -238,33 +240,42 @@ describe('live counts', () => {
     return { values, cancel: () => sub.cancel() };
   }
 
+  /** Writes as `userId` through a second repository, so the counted user stays as the test set it. */
+  function writerFor(userId: string) {
+    return new OutboxRepository(db, new FakeOutboxUserResolver(userId), {
+      now: clock.now,
+      uuid: () => `${userId}-${Math.random()}`,
+    });
+  }
+
   it('follow every write and user change, with distinct values only', async () => {
     resolver.userId = null;
     const pending = collect(repo.pendingCount);
     const others = collect(repo.otherUsersPendingCount);
     const stale = collect(repo.staleCount);
-    await flushAsync();
-    await enqueueAs('A', 'trip.start', at(0));
-    await enqueueAs('B', 'emergency.report', at(0), 100);
-    resolver.userId = null;
-    await flushAsync();
+    await waitUntil(() => others.values.length === 1 && stale.values.length === 1, 'first counts');
+
+    await writerFor('A').enqueue('trip.start', {}, at(0));
+    await waitUntil(() => others.values.at(-1) === 1, 'one row of another user');
+    await writerFor('B').enqueue('emergency.report', {}, at(0), { priority: 100 });
+    await waitUntil(() => others.values.at(-1) === 2, 'two rows of other users');
     expect(pending.values).toEqual([0]);
     expect(others.values).toEqual([0, 1, 2]);
 
     resolver.signIn('A');
-    await flushAsync();
+    await waitUntil(() => pending.values.at(-1) === 2 && others.values.at(-1) === 0, 'A signed in');
     expect(pending.values).toEqual([0, 2]);
     expect(others.values).toEqual([0, 1, 2, 0]);
 
-    await enqueueAs('B', 'trip.start', at(-8 * DAY));
-    resolver.userId = 'A';
+    await writerFor('B').enqueue('trip.start', {}, at(-8 * DAY));
+    await waitUntil(() => others.values.at(-1) === 1, 'B’s old row');
     await repo.sweepStale();
-    await flushAsync();
+    await waitUntil(() => stale.values.at(-1) === 1 && others.values.at(-1) === 0, 'the sweep');
     expect(stale.values).toEqual([0, 1]);
-    expect(others.values.at(-1)).toBe(0);
 
     pending.cancel();
-    await enqueueAs('A', 'trip.end', at(0));
+    await writerFor('A').enqueue('trip.end', {}, at(0));
+    await waitUntil(() => stale.values.length > 0 && others.values.at(-1) === 0, 'the write');
     await flushAsync();
     expect(pending.values).toEqual([0, 2]);
     others.cancel();
@@ -277,6 +288,7 @@ describe('live counts', () => {
     resolver.userId = 'A';
     const others = collect(repo.otherUsersPendingCount);
     const pending = collect(repo.pendingCount);
+    await waitUntil(() => others.values.length > 0 && pending.values.length > 0, 'the counts');
     await flushAsync();
     expect(others.values).toEqual([0]);
     expect(pending.values).toEqual([0]);

@@ -11,6 +11,7 @@ import { FakeConnectivityService } from '@/shared/platform/connectivity/connecti
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
 import { createContainer, type Container } from '@/shared/providers';
+import { waitUntil } from '@/shared/testing/wait_until';
 
 import {
   connectivityMonitorProvider,
@@ -21,11 +22,12 @@ import {
   syncStatusProvider,
 } from './outbox_providers';
 
-jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('node:crypto').randomUUID() }));
+jest.mock('expo-crypto', () => ({
+  randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
+}));
 
 const b64 = (json: unknown) => Buffer.from(JSON.stringify(json)).toString('base64url');
 const tokenOf = (sub: string) => `${b64({ alg: 'none' })}.${b64({ sub })}.sig`;
-const settle = () => new Promise((r) => setTimeout(r, 40));
 
 let dir: string;
 let db: OutboxDatabase;
@@ -64,19 +66,23 @@ it('shows checking first, then the visible pending count, following session chan
   });
   const others = container.listen(otherUsersPendingCountProvider, () => undefined);
   expect(container.read(syncStatusProvider).connection).toBe(SyncConnection.checking);
-  await settle();
+  await waitUntil(() => container.read(syncStatusProvider).pending === 2, 'the pending count');
   expect(container.read(syncStatusProvider)).toMatchObject({ online: true, pending: 2 });
   expect(container.read(syncStatusProvider).connection).toBe(SyncConnection.syncing);
 
   // A session the server ended: the gate tells the resolver, the counts follow.
   await storage.deleteItem('tamzo.access_token');
   container.read(sessionGateProvider).changed();
-  await settle();
+  await waitUntil(() => container.read(syncStatusProvider).pending === 0, 'the signed-out count');
+  await waitUntil(
+    () => container.read(otherUsersPendingCountProvider).value === 2,
+    'the other users count',
+  );
   expect(container.read(syncStatusProvider)).toMatchObject({ pending: 0 });
   expect(container.read(otherUsersPendingCountProvider)).toEqual({ status: 'data', value: 2 });
 
   network.set(['none']);
-  await settle();
+  await waitUntil(() => container.read(syncStatusProvider).online === false, 'offline');
   expect(container.read(syncStatusProvider).connection).toBe(SyncConnection.offline);
   // An equal status never notifies twice in a row.
   expect(statuses.filter((s, i) => i > 0 && s === statuses[i - 1])).toEqual([]);
@@ -88,8 +94,10 @@ it('starts the sender, which refuses a type no link handles', async () => {
   const repo = container.read(outboxRepositoryProvider);
   const event = await repo.enqueue('trip.teleport', {}, new Date());
   container.read(outboxStarterProvider)();
-  await settle();
-  expect((await repo.eventById(event.id))?.lastError).toBe(
-    'OutboxRejected: no endpoint for event type trip.teleport',
-  );
+  let lastError: string | null | undefined;
+  await waitUntil(() => {
+    void repo.eventById(event.id).then((e) => (lastError = e?.lastError));
+    return lastError != null;
+  }, 'the refusal');
+  expect(lastError).toBe('OutboxRejected: no endpoint for event type trip.teleport');
 });

@@ -6,6 +6,7 @@ import { BetterSqliteConnection, openBetterSqliteDatabase } from './better_sqlit
 import { parseSqlDateTime, toSqlDateTime } from './sql_date_time';
 import { QueuedSqlDatabase, type SqlDatabase } from './sql_database';
 import { watchQuery } from './watched_query';
+import { waitUntil } from '@/shared/testing/wait_until';
 
 let dir: string;
 let db: SqlDatabase;
@@ -134,7 +135,7 @@ describe('watched queries', () => {
     }).listen((n) => seen.push(n));
     await db.run('INSERT INTO t (v) VALUES (?)', ['a']);
     await Promise.all([1, 2, 3].map((i) => db.run('INSERT INTO t (v) VALUES (?)', [`v${i}`])));
-    await new Promise((r) => setTimeout(r, 20));
+    await waitUntil(() => seen.at(-1) === 4, 'the count after the writes');
     await sub.cancel();
     await db.run('INSERT INTO t (v) VALUES (?)', ['after']);
     await new Promise((r) => setTimeout(r, 20));
