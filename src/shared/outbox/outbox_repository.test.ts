@@ -98,10 +98,16 @@ describe('enqueue', () => {
     expect((await bare.enqueue('trip.start', {}, at(0))).userId).toBeNull();
   });
 
-  it('fails on a payload JSON cannot encode and writes nothing', async () => {
-    const cyclic: Record<string, unknown> = {};
-    cyclic.self = cyclic;
-    await expect(repo.enqueue('trip.start', cyclic as never, at(0))).rejects.toThrow(TypeError);
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  it.each<[string, Record<string, unknown>]>([
+    ['a cycle', cyclic],
+    ['NaN', { lat: NaN }],
+    ['Infinity', { points: [{ speed: Infinity }] }],
+    ['an undefined member', { note: undefined }],
+    ['a big integer', { n: BigInt(1) }],
+  ])('fails on a payload with %s and writes nothing', async (_name, payload) => {
+    await expect(repo.enqueue('trip.start', payload as never, at(0))).rejects.toThrow(TypeError);
     expect(await db.all('SELECT id FROM outbox_events')).toEqual([]);
   });
 

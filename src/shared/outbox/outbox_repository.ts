@@ -74,6 +74,24 @@ function decodeObject(payload: string, what: string): JsonObject {
  * marks, what the live counts count. Rows carry their owner; the pending list and
  * counts only show a user their own rows and the emergency rows.
  */
+/**
+ * JSON text of a payload. `JSON.stringify` would quietly turn NaN and Infinity into null and
+ * drop undefined members; a value that JSON cannot hold fails the enqueue instead.
+ */
+function encodePayload(payload: unknown): string {
+  const encoded = JSON.stringify(payload, (key, value: unknown) => {
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      throw new TypeError(`payload cannot be encoded as JSON: ${key || 'value'} is ${value}`);
+    }
+    if (value === undefined || typeof value === 'function' || typeof value === 'symbol') {
+      throw new TypeError(`payload cannot be encoded as JSON: ${key || 'value'} is not JSON`);
+    }
+    return value;
+  });
+  if (typeof encoded !== 'string') throw new TypeError('payload cannot be encoded as JSON');
+  return encoded;
+}
+
 export class OutboxRepository {
   static readonly emergencyPriority = 100;
 
@@ -158,8 +176,7 @@ export class OutboxRepository {
     const createdAt = this.#now();
     const owner =
       this.#resolver === null ? null : ((await this.currentUserId()) ?? SIGNED_OUT_OWNER);
-    const encoded = JSON.stringify(payload);
-    if (typeof encoded !== 'string') throw new TypeError('payload cannot be encoded as JSON');
+    const encoded = encodePayload(payload);
     const clientEventId = this.#uuid();
     const { sql, params } = new OutboxEventsCompanion({
       clientEventId,
