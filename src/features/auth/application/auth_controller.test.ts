@@ -239,6 +239,25 @@ describe('AuthController.verifyCode', () => {
     expect(t.time.running).toHaveLength(0);
     expect(t.state().pending).toBeNull();
   });
+
+  it('tells the outbox of a session saved while the controller was being disposed', async () => {
+    const storage = new MemorySecureStore();
+    const saving = deferred<void>();
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = async (key, value) => {
+      await saving.promise;
+      await setItem(key, value);
+    };
+    const t = setup({ store: new SecureSessionStore(storage) });
+    await signedInToCode(t);
+    const verifying = t.controller().verifyCode('123456');
+    await new Promise((r) => setTimeout(r, 0));
+    t.container.invalidate(authControllerProvider);
+    saving.resolve();
+    expect(await verifying).toBe(false);
+    expect(await t.store.readAccessToken()).toBe(TOKENS.accessToken);
+    expect(t.userChanges).toHaveLength(1);
+  });
 });
 
 describe('countdown', () => {

@@ -253,7 +253,9 @@ export class AuthController extends Notifier<AuthState> {
       await repository.revoke(tokens);
       throw error;
     }
-    this.ref.read(outboxUserResolverProvider).notifyChanged();
+    // Through the container: the new session is stored even if this controller was
+    // disposed while saving, and the outbox must still hear of it.
+    this.ref.container.read(outboxUserResolverProvider).notifyChanged();
     if (!this.mounted) return false;
     this.#stop();
     this.state = this.state.copyWith({ verify: VerifyStatus.verified });
