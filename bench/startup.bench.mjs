@@ -21,6 +21,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
 import { DEMO_ENV, exportWeb, root, serveStatic } from '../tools/demo.mjs';
+import { findChromium } from '../tools/find_chromium.mjs';
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 9);
 const TARGET = 1.5;
@@ -53,12 +54,9 @@ const apps = [
 const BASELINES = ['bare-expo', 'bare-router'];
 
 function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0 || !r.stdout.trim()) throw new Error('chromium not found (set CHROMIUM_PATH)');
-  return r.stdout.trim().split('\n')[0];
+  const found = findChromium();
+  if (!found) throw new Error('chromium not found (set CHROMIUM_PATH)');
+  return found;
 }
 
 function jsFiles(dir) {

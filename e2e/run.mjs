@@ -3,10 +3,11 @@
 // 127.0.0.1, then run e2e/*.e2e.ts with the builds' addresses in the environment.
 // A test file names its build in a comment: "// @build sheet" (default: demo).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { exportWeb, serveStatic } from '../tools/demo.mjs';
+import { findChromium } from '../tools/find_chromium.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const e2eDir = path.join(root, 'e2e');
@@ -20,17 +21,6 @@ const builds = {
 
 /** Development builds, like `npm run demo`: scripted sign-in refuses a release build. */
 const devBuilds = new Set(['demo']);
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) {
-    return process.env.CHROMIUM_PATH;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  return null;
-}
 
 function ensureChromium() {
   let found = findChromium();
