@@ -6,6 +6,11 @@ export interface Fault {
   body?: unknown;
   /** Extra answer headers for a `status` fault (a "date" header, for example). */
   headers?: Record<string, string>;
+  /**
+   * The content type of a `status` fault's answer, e.g. "text/plain" for a body that is not
+   * JSON; JSON when left out.
+   */
+  contentType?: string;
   /** Wait this long, then go on with the next fault or the handler. */
   delayMs?: number;
   /** Destroy the socket without answering. */
@@ -94,6 +99,10 @@ export function faultFromJson(json: unknown): Fault {
   if ('body' in raw) fault.body = raw.body;
   if (typeof raw.headers === 'object' && raw.headers !== null) {
     fault.headers = raw.headers as Record<string, string>;
+  }
+  if (raw.contentType !== undefined) {
+    if (typeof raw.contentType !== 'string') throw new Error('contentType must be a string');
+    fault.contentType = raw.contentType;
   }
   if (typeof raw.delayMs === 'number') fault.delayMs = raw.delayMs;
   if (raw.drop === true) fault.drop = true;

@@ -97,6 +97,18 @@ describe('faults', () => {
     expect(res.headers.date).toBe('Mon, 21 Dec 2026 08:00:00 GMT');
   });
 
+  it.each<[string, string | undefined, string]>([
+    ['as JSON by default', undefined, 'application/json; charset=utf-8'],
+    ['as plain text', 'text/plain', 'text/plain'],
+    ['as an HTML page', 'text/html; charset=utf-8', 'text/html; charset=utf-8'],
+  ])('answers a status fault %s', async (_name, contentType, expected) => {
+    server.faults.add({ path: '/auth/me', status: 200, body: 'OK', contentType, times: 1 });
+    const res = await call(server, 'GET', '/auth/me', { token });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(expected);
+    expect(res.body).toBe('OK');
+  });
+
   it('matches only its method and path; a RegExp matches any trip', async () => {
     server.faults.add({ method: 'POST', path: /^\/trips\/[^/]+\/end$/, status: 500 });
     expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(200);
@@ -188,6 +200,19 @@ describe('control API', () => {
     expect((await call(controlled, 'POST', '/__control/reset')).status).toBe(204);
     expect(controlled.requests).toHaveLength(0);
     expect((await call(controlled, 'GET', '/auth/me', { token: access })).status).toBe(401);
+  });
+
+  it('takes the content type of a fault, and refuses one that is not text', async () => {
+    const refused = await call(controlled, 'POST', '/__control/faults', {
+      body: { path: '/auth/signin', status: 200, contentType: 1 },
+    });
+    expect(refused.status).toBe(400);
+    await call(controlled, 'POST', '/__control/faults', {
+      body: { path: '/auth/signin', status: 200, body: 'OK', contentType: 'text/plain' },
+    });
+    const answer = await call(controlled, 'POST', '/auth/signin', { body: {} });
+    expect(answer.headers['content-type']).toBe('text/plain');
+    expect(answer.body).toBe('OK');
   });
 
   it('is not served unless asked for', async () => {

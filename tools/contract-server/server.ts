@@ -206,7 +206,10 @@ export async function startContractServer(
             body:
               fault.body ??
               errorEnvelope(fault.status ?? 500, 'INJECTED_FAULT', 'Injected fault.', requestId),
-            headers: fault.headers,
+            headers:
+              fault.contentType === undefined
+                ? fault.headers
+                : { ...fault.headers, 'content-type': fault.contentType },
           },
           requestId,
         ),
