@@ -1,4 +1,3 @@
-import { create, type AxiosInstance } from 'axios';
 import { request } from 'node:http';
 
 import { startContractServer, type ContractServer } from './server';
@@ -113,9 +112,4 @@ export function setupContractServer(betweenTests: BetweenTests = 'clear'): Contr
     openSockets: (userId) => running().openSockets(userId),
     close: () => running().close(),
   };
-}
-
-/** A plain axios client (no interceptors) that sends `accessToken` as the bearer. */
-export function bearerHttp(server: ContractServer, accessToken: string): AxiosInstance {
-  return create({ baseURL: server.url, headers: { Authorization: `Bearer ${accessToken}` } });
 }

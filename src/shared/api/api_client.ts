@@ -1,5 +1,6 @@
 import { create, type AxiosAdapter, type AxiosInstance, type CreateAxiosDefaults } from 'axios';
 
+import { decodeJsonAnswer, guardAnswerDecoding } from './answer_decoding';
 import { ApiFailure } from './api_failure';
 import { AuthInterceptor } from './auth_interceptor';
 import { AbsenceDateInterceptor, SubscriptionDateInterceptor } from './date_interceptors';
@@ -46,8 +47,10 @@ function clientOptions(options: ApiClientOptions): CreateAxiosDefaults {
     timeout: API_TIMEOUT_MS,
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
     responseType: 'json',
-    // An answer that says JSON but is not must fail, not arrive as text.
-    transitional: { silentJSONParsing: false, forcedJSONParsing: true, clarifyTimeoutError: true },
+    // In place of axios's own decoding, which parses any text once JSON is asked for.
+    transformResponse: [decodeJsonAnswer],
+    // Time-outs get their own code, so ECONNABORTED means an aborted request only.
+    transitional: { clarifyTimeoutError: true },
     validateStatus: (status) => status >= 200 && status <= 299,
     maxRedirects: 5,
   };
@@ -85,7 +88,7 @@ export function buildApiClient(options: ApiClientOptions): AxiosInstance {
     return auth.onRequest(config);
   });
   main.interceptors.request.use((config) => subscriptions.onRequest(config));
-  main.interceptors.request.use((config) => absences.onRequest(config));
+  main.interceptors.request.use((config) => absences.onRequest(guardAnswerDecoding(config)));
   main.interceptors.response.use(undefined, (error: unknown) => auth.onError(error));
   return main;
 }

@@ -33,6 +33,13 @@ export interface ApiFailureResponse {
   readonly data: unknown;
 }
 
+/** An answer as a transport or a decoder hands it over: headers of any form. */
+export interface ApiAnswer {
+  readonly status: number;
+  readonly headers: unknown;
+  readonly data: unknown;
+}
+
 const INSPECT = Symbol.for('nodejs.util.inspect.custom');
 
 /**
@@ -51,7 +58,7 @@ export class ApiFailure extends Error {
   constructor(init: {
     kind: ApiFailureKind;
     config?: AxiosRequestConfig | null;
-    response?: AxiosResponse | ApiFailureResponse | null;
+    response?: AxiosResponse | ApiAnswer | null;
     cause?: unknown;
   }) {
     const request = describeRequest(init.config ?? null);
@@ -217,7 +224,7 @@ function pathOnly(url: string): string {
   return cut < 0 ? url : url.slice(0, cut);
 }
 
-function describeResponse(response: AxiosResponse | ApiFailureResponse): ApiFailureResponse {
+function describeResponse(response: AxiosResponse | ApiAnswer): ApiFailureResponse {
   const headers: Record<string, string> = {};
   const raw: unknown = response.headers;
   if (raw && typeof raw === 'object') {

@@ -1,22 +1,23 @@
-import { create, isAxiosError, type AxiosInstance } from 'axios';
-
-import { bearerHttp, setupContractServer } from '../../../../tools/contract-server/test_helpers';
-import { buildApiClient } from '../api_client';
-import { SecureSessionStore } from '../session_store';
-import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+import type { Fault } from '../../../../tools/contract-server/server';
+import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
+import { apiTestClient, failureOf, signedInApiTestClient } from '../api_test_support';
 import { AuthClient } from './auth_client';
 import { UserDto, UserDtoRole } from './auth_records';
 import { ContractFormatError } from './json_codec';
 import { RestClient } from './rest_client';
 
 const server = setupContractServer();
-let http: AxiosInstance;
 let client: AuthClient;
 
 beforeEach(() => {
-  http = create({ baseURL: server.url });
-  client = new AuthClient(http);
+  client = new AuthClient(apiTestClient(server.url).client);
 });
+
+async function signedInClient(userId: string) {
+  const s = await signedInApiTestClient(server, userId);
+  server.clearRequests();
+  return { ...s, auth: new AuthClient(s.client) };
+}
 
 describe('AuthClient against the contract server', () => {
   it('signs in with a one-time code and reads the session', async () => {
@@ -44,13 +45,10 @@ describe('AuthClient against the contract server', () => {
   it('reads a cooldown refusal of a resend as the HTTP client failure, unchanged', async () => {
     const first = await client.authSignIn({ phone: '+966501234567', password: 'Passw0rd!' });
     if (first.kind !== 'fieldOtpRequired') throw new Error('expected a code answer');
-    const error: unknown = await client
-      .authSignInOtpResend({ otpToken: first.otpToken })
-      .catch((e: unknown) => e);
-    expect(isAxiosError(error) && error.response?.status).toBe(429);
-    expect(isAxiosError(error) && error.response?.data).toMatchObject({
-      error: { code: 'otp_cooldown' },
-    });
+    const failure = await failureOf(client.authSignInOtpResend({ otpToken: first.otpToken }));
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.status).toBe(429);
+    expect(failure.response?.data).toMatchObject({ error: { code: 'otp_cooldown' } });
     expect(server.requests[1]).toMatchObject({
       path: '/auth/signin/otp/resend',
       body: { otpToken: first.otpToken },
@@ -69,12 +67,12 @@ describe('AuthClient against the contract server', () => {
   });
 
   it('reads a session answer to the sign-in as the session variant', async () => {
-    const tokens = server.state.issueSession('driver-1');
-    const user = await new AuthClient(bearerHttp(server, tokens.accessToken)).authMe();
+    const { auth, accessToken, refreshToken } = await signedInClient('driver-1');
+    const user = await auth.authMe();
     server.faults.add({
       path: '/auth/signin',
       status: 200,
-      body: { ...tokens, expiresInSeconds: 900, user: UserDto.toJson(user) },
+      body: { accessToken, refreshToken, expiresInSeconds: 900, user: UserDto.toJson(user) },
     });
     const answer = await client.authSignIn({ phone: 'p', password: 'x' });
     expect(answer.kind).toBe('mobileSession');
@@ -96,6 +94,33 @@ describe('AuthClient against the contract server', () => {
     );
   });
 
+  it('keeps live tokens out of the format error of a sign-in answer of another shape', async () => {
+    const { accessToken, refreshToken } = server.state.issueSession('driver-1');
+    server.faults.add({
+      path: '/auth/signin',
+      status: 200,
+      body: {
+        access_token: accessToken,
+        RefreshToken: refreshToken,
+        session: { 'refresh-token': refreshToken, jwt: accessToken },
+        tokens: [accessToken],
+        authorization: `Bearer ${accessToken}`,
+        otp_code: '123456',
+        user: { id: 'driver-1', role: 'driver' },
+      },
+    });
+    const error: unknown = await client
+      .authSignIn({ phone: 'p', password: 'x' })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ContractFormatError);
+    const text = String(error);
+    expect(text).toContain('Could not determine the correct type for PostAuthSigninResponseSealed');
+    for (const secret of [accessToken, refreshToken, accessToken.split('.')[1], '123456']) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).toContain('"user":{"id":"driver-1","role":"driver"}');
+  });
+
   it('logs out with the refresh token, ignoring the empty answer', async () => {
     const tokens = server.state.issueSession('driver-1');
     await expect(client.authLogout({ refreshToken: tokens.refreshToken })).resolves.toBeUndefined();
@@ -107,27 +132,28 @@ describe('AuthClient against the contract server', () => {
     expect(server.state.refreshSession(tokens.refreshToken)).toBeUndefined();
   });
 
-  it('reads the signed-in user from GET /auth/me', async () => {
-    const tokens = server.state.issueSession('supervisor-1');
-    const me = await new AuthClient(bearerHttp(server, tokens.accessToken)).authMe();
+  it.each<[string, Omit<Fault, 'path'>]>([
+    ['"OK" as plain text', { status: 200, body: 'OK', contentType: 'text/plain' }],
+    ['an HTML page', { status: 200, body: '<!doctype html><p>bye</p>', contentType: 'text/html' }],
+    ['text that says it is JSON but is not', { status: 200, body: 'OK' }],
+  ])('logs out when the server answers with %s', async (_name, fault) => {
+    server.faults.add({ path: '/auth/logout', ...fault, times: 1 });
+    await expect(client.authLogout({ refreshToken: 'r' })).resolves.toBeUndefined();
+  });
+
+  it('reads the signed-in user from GET /auth/me, with the bearer token', async () => {
+    const { auth, accessToken } = await signedInClient('supervisor-1');
+    const me = await auth.authMe();
     expect(me.id).toBe('supervisor-1');
     expect(me.role).toBe(UserDtoRole.supervisor);
     expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/auth/me', body: undefined });
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${accessToken}`);
   });
-});
 
-describe('AuthClient on the main HTTP client', () => {
-  it('sends the logout without a bearer header while a session is stored, and /auth/me with it', async () => {
-    const tokens = server.state.issueSession('driver-1');
-    const store = new SecureSessionStore(new MemorySecureStore());
-    await store.saveTokens(tokens.accessToken, tokens.refreshToken);
-    const main = buildApiClient({ baseUrl: server.url, store, onSessionExpired: () => undefined });
-    const auth = new RestClient(main).auth;
-
-    expect((await auth.authMe()).id).toBe('driver-1');
-    await auth.authLogout({ refreshToken: tokens.refreshToken });
+  it('sends the logout without a bearer header while a session is stored', async () => {
+    const { auth, refreshToken } = await signedInClient('driver-1');
+    await auth.authLogout({ refreshToken });
     expect(server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
-      ['/auth/me', `Bearer ${tokens.accessToken}`],
       ['/auth/logout', undefined],
     ]);
   });
@@ -135,6 +161,7 @@ describe('AuthClient on the main HTTP client', () => {
 
 describe('RestClient', () => {
   it('builds its authentication client on first use and keeps it', () => {
+    const { client: http } = apiTestClient(server.url);
     const rest = new RestClient(http);
     const auth = rest.auth;
     expect(auth).toBeInstanceOf(AuthClient);

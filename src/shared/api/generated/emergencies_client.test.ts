@@ -1,6 +1,5 @@
-import { isAxiosError } from 'axios';
-
-import { bearerHttp, setupContractServer } from '../../../../tools/contract-server/test_helpers';
+import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
+import { failureOf, signedInApiTestClient } from '../api_test_support';
 import { EmergenciesClient } from './emergencies_client';
 import {
   EmergencyDto,
@@ -13,9 +12,8 @@ import { ContractFormatError } from './json_codec';
 const server = setupContractServer();
 let client: EmergenciesClient;
 
-beforeEach(() => {
-  const { accessToken } = server.state.issueSession('driver-1');
-  client = new EmergenciesClient(bearerHttp(server, accessToken));
+beforeEach(async () => {
+  client = new EmergenciesClient((await signedInApiTestClient(server, 'driver-1')).client);
 });
 
 async function report(clientEventId: string): Promise<EmergencyDto> {
@@ -98,13 +96,9 @@ describe('EmergenciesClient against the contract server', () => {
   it.each(['a/b', 'x?y=1', '../emergencies', 'id#frag'])(
     'sends the report id %j as one encoded segment',
     async (id) => {
-      const error: unknown = await client
-        .incidentsUpdateNote({ note: 'n' }, id)
-        .catch((e: unknown) => e);
+      const failure = await failureOf(client.incidentsUpdateNote({ note: 'n' }, id));
       expect(server.requests[0].path).toBe(`/emergencies/${encodeURIComponent(id)}/note`);
-      expect(isAxiosError(error) && error.response?.data).toMatchObject({
-        error: { code: 'REPORT_NOT_FOUND' },
-      });
+      expect(failure.response?.data).toMatchObject({ error: { code: 'REPORT_NOT_FOUND' } });
     },
   );
 });

@@ -239,4 +239,28 @@ describe('redaction', () => {
       '{"accessToken":"***","nested":[{"refreshToken":"***","keep":"visible"}],"deeper":{"otpToken":"***"}}',
     );
   });
+
+  const jwt = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJkcml2ZXItMSJ9.c2lnbmF0dXJlLWJ5dGVz';
+
+  it.each<[string, unknown, string]>([
+    ['a token under a snake-case key', { access_token: 'opaque-1' }, '{"access_token":"***"}'],
+    ['a token under a kebab-case key', { 'Refresh-Token': 'rt.x' }, '{"Refresh-Token":"***"}'],
+    ['a token under an upper-case key', { ID_TOKEN: 'x' }, '{"ID_TOKEN":"***"}'],
+    ['a bare "token" key', { token: 'x' }, '{"token":"***"}'],
+    ['a password', { user: { Password: 'p4ss' } }, '{"user":{"Password":"***"}}'],
+    ['a secret', { client_secret: 's' }, '{"client_secret":"***"}'],
+    ['a one-time code', { otpCode: '123456', code: 123456 }, '{"otpCode":"***","code":"***"}'],
+    ['an object under a secret key', { tokens: { a: 'x' } }, '{"tokens":"***"}'],
+    ['a JWT under any key', { session: { jwt: jwt } }, '{"session":{"jwt":"***"}}'],
+    ['a bearer header value', { authorization: `Bearer ${jwt}` }, '{"authorization":"***"}'],
+    ['a JWT in a list', { list: [jwt, 'kept'] }, '{"list":["***","kept"]}'],
+    ['a JWT at the top', jwt, '"***"'],
+    [
+      'plain text, numbers and dotted names',
+      { name: 'Driver', seats: 40, host: 'api.tamzo.app', version: '1.2.3' },
+      '{"name":"Driver","seats":40,"host":"api.tamzo.app","version":"1.2.3"}',
+    ],
+  ])('hides %s', (_name, value, expected) => {
+    expect(redactedJsonText(value)).toBe(expected);
+  });
 });

@@ -266,14 +266,27 @@ export function parseIsoTime(text: string): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-const REDACTED_KEYS: ReadonlySet<string> = new Set(['accessToken', 'refreshToken', 'otpToken']);
+/** A key whose value is a secret, however it is spelled: "access_token", "Otp-Code", "clientSecret". */
+const SECRET_KEY = /token|password|secret|code/;
 
-/** JSON text of a value with every token-bearing key's value replaced, at any depth. */
+/** Three base64url parts whose first decodes to "{": a JWT, also inside "Bearer ...". */
+const JWT_TEXT = /e[wy][A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/;
+
+export function isSecretKey(key: string): boolean {
+  return SECRET_KEY.test(key.toLowerCase().replace(/[^a-z0-9]/g, ''));
+}
+
+/**
+ * JSON text of a value for an error message: the value of every key that names a secret, and
+ * every text that holds a JWT, replaced at any depth.
+ */
 export function redactedJsonText(value: unknown): string {
   try {
-    const text = JSON.stringify(value, (key: string, item: unknown) =>
-      REDACTED_KEYS.has(key) ? '***' : item,
-    );
+    const text = JSON.stringify(value, (key: string, item: unknown) => {
+      if (key !== '' && isSecretKey(key)) return '***';
+      if (typeof item === 'string' && JWT_TEXT.test(item)) return '***';
+      return item;
+    });
     return text ?? String(value);
   } catch {
     return describeJsonType(value);

@@ -1,20 +1,16 @@
-import { isAxiosError } from 'axios';
-
-import { bearerHttp, setupContractServer } from '../../../../tools/contract-server/test_helpers';
-import { ApiFailure } from '../api_failure';
-import { buildApiClient } from '../api_client';
+import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
+import type { Fault } from '../../../../tools/contract-server/server';
+import { apiTestClient, failureOf, signedInApiTestClient } from '../api_test_support';
 import { EXPECTED_USER_KEY, ExpectedUserScope, OutboxUserChanged } from '../expected_user';
-import { SecureSessionStore } from '../session_store';
-import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { NotificationsClient } from './notifications_client';
 import { RegisterPushTokenDtoPlatform } from './notifications_records';
 
 const server = setupContractServer('reset');
 let client: NotificationsClient;
 
-beforeEach(() => {
-  const { accessToken } = server.state.issueSession('driver-1');
-  client = new NotificationsClient(bearerHttp(server, accessToken));
+beforeEach(async () => {
+  client = new NotificationsClient((await signedInApiTestClient(server, 'driver-1')).client);
+  server.clearRequests();
 });
 
 const rawQuery = (index: number) => {
@@ -42,11 +38,10 @@ describe('NotificationsClient against the contract server', () => {
 
   it('sends a cursor with query characters as one encoded value', async () => {
     const cursor = 'c/with?odd&limit=1#x';
-    const error: unknown = await client.notificationsList(cursor).catch((e: unknown) => e);
+    const failure = await failureOf(client.notificationsList(cursor));
     expect(server.requests[0].query).toEqual({ cursor, limit: '25' });
-    expect(isAxiosError(error) && error.response?.data).toMatchObject({
-      error: { code: 'INVALID_CURSOR' },
-    });
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.response?.data).toMatchObject({ error: { code: 'INVALID_CURSOR' } });
   });
 
   it('marks one notification read, then all', async () => {
@@ -70,9 +65,9 @@ describe('NotificationsClient against the contract server', () => {
   });
 
   it('sends a notification id with "/" and "?" as one encoded segment', async () => {
-    const error: unknown = await client.notificationsRead('a/b?c').catch((e: unknown) => e);
+    const failure = await failureOf(client.notificationsRead('a/b?c'));
     expect(server.requests[0].path).toBe('/me/notifications/a%2Fb%3Fc/read');
-    expect(isAxiosError(error) && error.response?.status).toBe(404);
+    expect(failure.status).toBe(404);
   });
 
   it('registers and unregisters the push token', async () => {
@@ -92,45 +87,86 @@ describe('NotificationsClient against the contract server', () => {
       body: { token: 'fcm-1' },
     });
   });
+});
 
-  it('takes any 2xx answer with any body as success for the writes', async () => {
+describe('the writes take any 2xx answer as success, whatever its body', () => {
+  const writes: [string, string, (c: NotificationsClient) => Promise<void>][] = [
+    ['mark one read', '/me/notifications/n-1/read', (c) => c.notificationsRead('n-1')],
+    ['mark all read', '/me/notifications/read-all', (c) => c.notificationsReadAll()],
+    [
+      'register the push token',
+      '/me/push-tokens',
+      (c) =>
+        c.notificationsRegisterToken({
+          token: 't',
+          platform: RegisterPushTokenDtoPlatform.android,
+        }),
+    ],
+    [
+      'unregister the push token',
+      '/me/push-tokens/unregister',
+      (c) => c.notificationsUnregisterToken({ token: 't' }),
+    ],
+  ];
+  const answers: [string, Omit<Fault, 'path'>][] = [
+    ['"OK" as plain text', { status: 200, body: 'OK', contentType: 'text/plain' }],
+    [
+      'an HTML page',
+      { status: 200, body: '<html><body>OK</body></html>', contentType: 'text/html' },
+    ],
+    ['text that says it is JSON but is not', { status: 202, body: 'accepted, not json' }],
+    ['no body', { status: 204 }],
+  ];
+  const cases = writes.flatMap(([write, path, act]) =>
+    answers.map(([answer, fault]) => [write, answer, path, act, fault] as const),
+  );
+
+  it.each(cases)('%s, answered with %s', async (_write, _answer, path, act, fault) => {
+    server.faults.add({ path, ...fault, times: 1 });
+    await expect(act(client)).resolves.toBeUndefined();
+    expect(server.requests.map((r) => r.path)).toEqual([path]);
+  });
+
+  it('still fails a write refused with an error status, its error body read', async () => {
     server.faults.add({
       path: '/me/notifications/read-all',
-      status: 202,
-      body: 'accepted, not json',
+      status: 409,
+      body: { error: { code: 'X' } },
     });
-    await expect(client.notificationsReadAll()).resolves.toBeUndefined();
+    const failure = await failureOf(client.notificationsReadAll());
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.response?.data).toEqual({ error: { code: 'X' } });
   });
 });
 
-describe('NotificationsClient on the main HTTP client', () => {
-  async function mainClientSignedInAs(userId: string): Promise<NotificationsClient> {
-    const tokens = server.state.issueSession(userId);
-    const store = new SecureSessionStore(new MemorySecureStore());
-    await store.saveTokens(tokens.accessToken, tokens.refreshToken);
-    const main = buildApiClient({ baseUrl: server.url, store, onSessionExpired: () => undefined });
-    return new NotificationsClient(main);
-  }
-
+describe('expected user', () => {
   it('carries the expected user to the HTTP client, which refuses another user unsent', async () => {
-    const inbox = await mainClientSignedInAs('supervisor-1');
+    const inbox = new NotificationsClient(
+      (await signedInApiTestClient(server, 'supervisor-1')).client,
+    );
     server.clearRequests();
     const scope = new ExpectedUserScope('driver-1');
-    const error: unknown = await inbox
-      .notificationsList(undefined, { [EXPECTED_USER_KEY]: scope })
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiFailure);
-    expect((error as ApiFailure).kind).toBe('cancelled');
-    expect((error as ApiFailure).cause).toBeInstanceOf(OutboxUserChanged);
+    const failure = await failureOf(
+      inbox.notificationsList(undefined, { [EXPECTED_USER_KEY]: scope }),
+    );
+    expect(failure.kind).toBe('cancelled');
+    expect(failure.cause).toBeInstanceOf(OutboxUserChanged);
     expect(scope.mismatch).toBe(true);
     expect(server.requests).toHaveLength(0);
   });
 
   it('sends the request when the expected user is the signed-in one', async () => {
-    const inbox = await mainClientSignedInAs('driver-1');
     const scope = new ExpectedUserScope('driver-1');
-    const page = await inbox.notificationsList(undefined, { [EXPECTED_USER_KEY]: scope });
+    const page = await client.notificationsList(undefined, { [EXPECTED_USER_KEY]: scope });
     expect(page.meta.limit).toBe(25);
     expect(scope.mismatch).toBe(false);
+  });
+
+  it('refuses a scope while nobody is signed in', async () => {
+    const inbox = new NotificationsClient(apiTestClient(server.url).client);
+    const scope = new ExpectedUserScope('driver-1');
+    await failureOf(inbox.notificationsReadAll({ [EXPECTED_USER_KEY]: scope }));
+    expect(scope.mismatch).toBe(true);
+    expect(server.requests).toHaveLength(0);
   });
 });

@@ -1,134 +1,208 @@
-import { create, isAxiosError, type AxiosInstance } from 'axios';
-
+import type { Fault } from '../../../../tools/contract-server/server';
 import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import { ApiFailure } from '../api_failure';
-import { buildApiClient } from '../api_client';
-import { SecureSessionStore } from '../session_store';
-import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+import { apiTestClient, failureOf, signedInApiTestClient } from '../api_test_support';
+import { EXPECTED_USER_EXEMPT, OutboxUserChanged } from '../expected_user';
 import { ContractFormatError, ContractTypeError } from './json_codec';
-import { pathSegment, sendRest } from './rest_request';
+import { pathSegment, sendRest, type AnswerShape, type RequestValues } from './rest_request';
 
 const server = setupContractServer();
-let http: AxiosInstance;
-
-beforeEach(() => {
-  http = create({ baseURL: server.url });
-});
-
 const probe = '/probe';
 
-describe('answer decoding', () => {
+const http = () => apiTestClient(server.url).client;
+
+describe('answer decoding on the main HTTP client', () => {
   it.each<[string, unknown, 'object' | 'array', unknown]>([
     ['an object', '{"a":1}', 'object', { a: 1 }],
     ['a list', '[{"a":1}]', 'array', [{ a: 1 }]],
     ['an object after white space', ' {"a":1}', 'object', { a: 1 }],
   ])('gives %s of the expected type', async (_label, body, answer, expected) => {
     server.faults.add({ path: probe, status: 200, body });
-    await expect(sendRest(http, { method: 'GET', path: probe, answer })).resolves.toEqual(expected);
-  });
-
-  it.each<[string, string, 'object' | 'array']>([
-    ['a list where an object belongs', '[1,2]', 'object'],
-    ['an object where a list belongs', '{"items":[]}', 'array'],
-    ['text where an object belongs', '"text"', 'object'],
-    ['a number where a list belongs', '42', 'array'],
-    ['a boolean where an object belongs', 'true', 'object'],
-  ])('fails %s with a type error', async (_label, body, answer) => {
-    server.faults.add({ path: probe, status: 200, body });
-    await expect(sendRest(http, { method: 'GET', path: probe, answer })).rejects.toBeInstanceOf(
-      ContractTypeError,
+    await expect(sendRest(http(), { method: 'GET', path: probe, answer })).resolves.toEqual(
+      expected,
     );
   });
 
-  it.each(['{"a":', 'not json', '<html></html>'])(
-    'fails the undecodable body %j with a format error',
-    async (body) => {
-      server.faults.add({ path: probe, status: 200, body });
-      await expect(
-        sendRest(http, { method: 'GET', path: probe, answer: 'object' }),
-      ).rejects.toBeInstanceOf(ContractFormatError);
+  it.each<[string, Omit<Fault, 'path'>, AnswerShape, new (message: string) => Error]>([
+    ['a list where an object belongs', { status: 200, body: '[1,2]' }, 'object', ContractTypeError],
+    ['an object where a list belongs', { status: 200, body: '{}' }, 'array', ContractTypeError],
+    ['text where an object belongs', { status: 200, body: '"text"' }, 'object', ContractTypeError],
+    ['a number where a list belongs', { status: 200, body: '42' }, 'array', ContractTypeError],
+    [
+      'a boolean where an object belongs',
+      { status: 201, body: 'true' },
+      'object',
+      ContractTypeError,
+    ],
+    ['a cut-off object', { status: 200, body: '{"a":' }, 'object', ContractFormatError],
+    ['text that says it is JSON', { status: 200, body: 'not json' }, 'object', ContractFormatError],
+    [
+      'an HTML page said to be JSON',
+      { status: 200, body: '<html></html>' },
+      'array',
+      ContractFormatError,
+    ],
+    [
+      '"OK" as plain text',
+      { status: 200, body: 'OK', contentType: 'text/plain' },
+      'object',
+      ContractTypeError,
+    ],
+    [
+      'an object sent as plain text',
+      { status: 200, body: '{"a":1}', contentType: 'text/plain' },
+      'object',
+      ContractTypeError,
+    ],
+    [
+      'an HTML page',
+      { status: 200, body: '<html></html>', contentType: 'text/html' },
+      'array',
+      ContractTypeError,
+    ],
+  ])(
+    'fails %s inside the client, as kind unknown that keeps the request',
+    async (_label, fault, answer, cause) => {
+      server.faults.add({ path: probe, ...fault });
+      const failure = await failureOf(sendRest(http(), { method: 'PATCH', path: probe, answer }));
+      expect(failure.kind).toBe('unknown');
+      expect(failure.cause).toBeInstanceOf(cause);
+      expect(failure.request).toMatchObject({ method: 'PATCH', path: probe });
+      expect(failure.status).toBe(fault.status);
+      expect(failure.message).toBe(`unknown: PATCH ${probe} (status ${fault.status})`);
     },
   );
 
-  it.each(['', 'null'])('fails a missing body (%j) with a type error', async (body) => {
-    server.faults.add({ path: probe, status: 200, body });
-    await expect(sendRest(http, { method: 'GET', path: probe, answer: 'object' })).rejects.toThrow(
-      new ContractTypeError('expected a JSON object as the answer, got no body'),
-    );
-  });
+  it.each(['', 'null', '  '])(
+    'fails a missing body (%j) outside the client, with a type error',
+    async (body) => {
+      server.faults.add({ path: probe, status: 200, body });
+      await expect(
+        sendRest(http(), { method: 'GET', path: probe, answer: 'object' }),
+      ).rejects.toThrow(new ContractTypeError('expected a JSON object as the answer, got no body'));
+    },
+  );
 
-  it('ignores any body when no answer is expected', async () => {
-    server.faults.add({ path: probe, status: 200, body: 'not json at all' });
-    await expect(sendRest(http, { method: 'POST', path: probe, answer: 'none' })).resolves.toBe(
+  it.each<[string, Omit<Fault, 'path'>]>([
+    ['text that says it is JSON', { status: 200, body: 'not json at all' }],
+    ['"OK" as plain text', { status: 200, body: 'OK', contentType: 'text/plain' }],
+    ['an HTML page', { status: 201, body: '<html></html>', contentType: 'text/html' }],
+    ['a JSON object', { status: 200, body: { any: 'thing' } }],
+    ['no body', { status: 204 }],
+  ])('ignores %s when no answer is expected', async (_label, fault) => {
+    server.faults.add({ path: probe, ...fault });
+    await expect(sendRest(http(), { method: 'POST', path: probe, answer: 'none' })).resolves.toBe(
       undefined,
     );
   });
 
-  it('leaves an error answer to the HTTP client, body decoded as usual', async () => {
-    server.faults.add({ path: probe, status: 409, body: { error: { code: 'X' } } });
-    const error: unknown = await sendRest(http, {
-      method: 'GET',
-      path: probe,
-      answer: 'object',
-    }).catch((e: unknown) => e);
-    expect(isAxiosError(error)).toBe(true);
-    expect(isAxiosError(error) && error.response?.data).toEqual({ error: { code: 'X' } });
-  });
-});
-
-describe('on the main HTTP client', () => {
-  const mainClient = () =>
-    buildApiClient({
-      baseUrl: server.url,
-      store: new SecureSessionStore(new MemorySecureStore()),
-      onSessionExpired: () => undefined,
-    });
-
-  it.each<[string, string, 'object' | 'array', new (m: string) => Error]>([
-    ['a body of the wrong JSON type', '[1]', 'object', ContractTypeError],
-    ['an undecodable body', '{"a":', 'object', ContractFormatError],
-    ['an object where a list belongs', '{}', 'array', ContractTypeError],
-  ])('fails %s inside the client as a failure of kind unknown', async (_l, body, answer, cause) => {
-    server.faults.add({ path: probe, status: 200, body });
-    const error: unknown = await sendRest(mainClient(), {
-      method: 'GET',
-      path: probe,
-      answer,
-    }).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiFailure);
-    expect((error as ApiFailure).kind).toBe('unknown');
-    expect((error as ApiFailure).cause).toBeInstanceOf(cause);
-  });
-
-  it('fails a missing body outside the client, with the type error itself', async () => {
-    server.faults.add({ path: probe, status: 200, body: '' });
-    await expect(
-      sendRest(mainClient(), { method: 'GET', path: probe, answer: 'object' }),
-    ).rejects.toBeInstanceOf(ContractTypeError);
-  });
+  it.each<[string, AnswerShape, Omit<Fault, 'path'>, unknown]>([
+    [
+      'a JSON error body',
+      'object',
+      { status: 409, body: { error: { code: 'X' } } },
+      { error: { code: 'X' } },
+    ],
+    [
+      'a JSON error body',
+      'none',
+      { status: 409, body: { error: { code: 'X' } } },
+      { error: { code: 'X' } },
+    ],
+    [
+      'an HTML error page',
+      'object',
+      { status: 502, body: '<html>bad gateway</html>', contentType: 'text/html' },
+      '<html>bad gateway</html>',
+    ],
+    ['an error body said to be JSON that is not', 'none', { status: 503, body: 'busy' }, 'busy'],
+  ])(
+    'fails %s (answer %s) as a bad response that carries it',
+    async (_label, answer, fault, data) => {
+      server.faults.add({ path: probe, ...fault });
+      const failure = await failureOf(sendRest(http(), { method: 'GET', path: probe, answer }));
+      expect(failure.kind).toBe('badResponse');
+      expect(failure.status).toBe(fault.status);
+      expect(failure.response?.data).toEqual(data);
+    },
+  );
 });
 
 describe('request building', () => {
-  it('sends the body as JSON and per-request values on the config, never over its own fields', async () => {
-    const seen: unknown[] = [];
-    http.interceptors.request.use((config) => {
-      seen.push([(config as unknown as Record<string, unknown>)['tamzo.expectedUser'], config.url]);
-      return config;
-    });
+  it('sends the body as JSON', async () => {
     server.faults.add({ path: probe, status: 204 });
-    await sendRest(http, {
+    await sendRest(http(), {
       method: 'PUT',
       path: probe,
       body: { b: 1, a: [true] },
       answer: 'none',
-      values: { 'tamzo.expectedUser': 'driver-1', url: '/elsewhere' },
     });
-    expect(seen).toEqual([['driver-1', probe]]);
     const [request] = server.requests;
     expect(request.method).toBe('PUT');
     expect(request.path).toBe(probe);
     expect(request.headers['content-type']).toMatch(/^application\/json/);
     expect(request.body).toEqual({ b: 1, a: [true] });
+  });
+
+  it('takes the expected user from the per-request values', async () => {
+    const s = await signedInApiTestClient(server, 'driver-1');
+    const failure = await failureOf(
+      sendRest(s.client, {
+        method: 'GET',
+        path: probe,
+        answer: 'none',
+        values: { 'tamzo.expectedUser': 'supervisor-1' },
+      }),
+    );
+    expect(failure.kind).toBe('cancelled');
+    expect(failure.cause).toBeInstanceOf(OutboxUserChanged);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('takes no request option from the per-request values', async () => {
+    const s = await signedInApiTestClient(server, 'driver-1');
+    const other = apiTestClient('http://127.0.0.1:9');
+    server.faults.add({ path: probe, status: 204 });
+    const values = {
+      'tamzo.expectedUser': EXPECTED_USER_EXEMPT,
+      url: '/elsewhere',
+      method: 'DELETE',
+      baseURL: 'http://127.0.0.1:9',
+      headers: { Authorization: 'Bearer forged', 'X-Injected': '1' },
+      params: { injected: '1' },
+      data: { injected: true },
+      adapter: other.client.defaults.adapter,
+      transformRequest: [() => 'forged'],
+      validateStatus: () => true,
+      auth: { username: 'u', password: 'p' },
+    } as unknown as RequestValues;
+    await sendRest(s.client, {
+      method: 'POST',
+      path: probe,
+      body: { a: 1 },
+      answer: 'none',
+      values,
+    });
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request).toMatchObject({ method: 'POST', path: probe, query: {}, body: { a: 1 } });
+    expect(request.headers.authorization).toBe(`Bearer ${s.accessToken}`);
+    expect(request.headers['x-injected']).toBeUndefined();
+  });
+
+  it('keeps the per-request values on the failure', async () => {
+    const s = await signedInApiTestClient(server, 'driver-1');
+    server.faults.add({ path: probe, status: 500 });
+    const failure = await failureOf(
+      sendRest(s.client, {
+        method: 'GET',
+        path: probe,
+        answer: 'object',
+        values: { 'tamzo.expectedUser': 'driver-1' },
+      }),
+    );
+    expect(failure.request.values).toEqual({ auth_session: 1, 'tamzo.expectedUser': 'driver-1' });
+    expect(failure).toBeInstanceOf(ApiFailure);
   });
 
   it.each([

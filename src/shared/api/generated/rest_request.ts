@@ -1,5 +1,14 @@
-import type { AxiosInstance, AxiosRequestConfig, AxiosResponseTransformer, Method } from 'axios';
+import type {
+  AxiosInstance,
+  AxiosRequestConfig,
+  AxiosResponseHeaders,
+  AxiosResponseTransformer,
+  InternalAxiosRequestConfig,
+  Method,
+} from 'axios';
 
+import { isJsonText, isSuccessStatus } from '../answer_decoding';
+import type { ApiRequestValues } from '../api_failure';
 import {
   ContractFormatError,
   ContractTypeError,
@@ -9,10 +18,20 @@ import {
 } from './json_codec';
 
 /**
- * Per-request values placed on the request config for the HTTP client's interceptors,
- * e.g. { 'tamzo.expectedUser': scope }. They never override the request's own fields.
+ * Per-request values for the HTTP client's interceptors, e.g. { 'tamzo.expectedUser': scope }.
+ * Only these keys are taken: a value never sets a request option (headers, query, address).
  */
-export type RequestValues = Readonly<Record<string, unknown>>;
+export type RequestValues = Readonly<ApiRequestValues>;
+
+function knownValues(values: RequestValues | undefined): ApiRequestValues {
+  const known: ApiRequestValues = {};
+  if (values === undefined) return known;
+  const has = (key: keyof ApiRequestValues) => Object.prototype.hasOwnProperty.call(values, key);
+  if (has('auth_session')) known.auth_session = values.auth_session;
+  if (has('auth_retried')) known.auth_retried = values.auth_retried;
+  if (has('tamzo.expectedUser')) known['tamzo.expectedUser'] = values['tamzo.expectedUser'];
+  return known;
+}
 
 /** The JSON type an answer must have; "none" ignores the body. */
 export type AnswerShape = 'object' | 'array' | 'none';
@@ -38,21 +57,36 @@ export function pathSegment(value: string): string {
   return encodeURIComponent(value);
 }
 
-function isSuccess(status: number | undefined): boolean {
-  return status !== undefined && status >= 200 && status <= 299;
+function instanceTransforms(http: AxiosInstance): AxiosResponseTransformer[] {
+  const own = http.defaults.transformResponse;
+  if (own === undefined) return [];
+  return Array.isArray(own) ? own : [own];
+}
+
+function runTransforms(
+  transforms: readonly AxiosResponseTransformer[],
+  config: InternalAxiosRequestConfig,
+  data: unknown,
+  headers: AxiosResponseHeaders,
+  status: number | undefined,
+): unknown {
+  let value = data;
+  for (const transform of transforms) value = transform.call(config, value, headers, status);
+  return value;
 }
 
 /**
  * Decodes a successful answer and checks its JSON type while still inside the HTTP client,
- * so the client reports undecodable or mistyped bodies as its own failure. Error answers
- * pass untouched to the default decoding.
+ * so the client reports undecodable or mistyped bodies as its own failure. Only a body that
+ * says it is JSON is decoded; any other text is of the wrong type. Error answers go to the
+ * client's own decoding.
  */
-function expectAnswer(shape: 'object' | 'array'): AxiosResponseTransformer {
-  return function (data: unknown, _headers, status) {
-    if (!isSuccess(status)) return data;
+function expectAnswer(shape: 'object' | 'array', http: AxiosInstance): AxiosResponseTransformer {
+  const fallback = instanceTransforms(http);
+  return function (data: unknown, headers, status) {
+    if (!isSuccessStatus(status)) return runTransforms(fallback, this, data, headers, status);
     let value = data;
-    if (typeof data === 'string') {
-      if (data.trim() === '') return undefined;
+    if (isJsonText(data, headers)) {
       try {
         value = JSON.parse(data) as unknown;
       } catch {
@@ -61,6 +95,7 @@ function expectAnswer(shape: 'object' | 'array'): AxiosResponseTransformer {
     }
     // A missing body fails the operation itself, after the request.
     if (value === undefined || value === null) return undefined;
+    if (typeof value === 'string' && value.trim() === '') return undefined;
     if (shape === 'object' && !isJsonObject(value)) {
       throw new ContractTypeError(
         `expected a JSON object as the answer, got ${describeJsonType(value)}`,
@@ -75,27 +110,29 @@ function expectAnswer(shape: 'object' | 'array'): AxiosResponseTransformer {
   };
 }
 
-function instanceTransforms(http: AxiosInstance): AxiosResponseTransformer[] {
-  const own = http.defaults.transformResponse;
-  if (own === undefined) return [];
-  return Array.isArray(own) ? own : [own];
+/** No answer record: a success's body is not even decoded; an error answer's is, as usual. */
+function ignoreAnswer(http: AxiosInstance): AxiosResponseTransformer {
+  const fallback = instanceTransforms(http);
+  return function (data: unknown, headers, status) {
+    if (isSuccessStatus(status)) return undefined;
+    return runTransforms(fallback, this, data, headers, status);
+  };
 }
 
 /** Sends one request and gives the answer's decoded body (undefined for shape "none"). */
 export async function sendRest(http: AxiosInstance, call: RestCall): Promise<unknown> {
   const config: AxiosRequestConfig = {
-    ...call.values,
+    ...knownValues(call.values),
     method: call.method,
     url: call.path,
     responseType: 'json',
+    transformResponse:
+      call.answer === 'none' ? ignoreAnswer(http) : expectAnswer(call.answer, http),
   };
   if (call.query !== undefined) config.params = call.query;
   if (call.body !== undefined) {
     config.data = call.body;
     config.headers = { 'Content-Type': 'application/json' };
-  }
-  if (call.answer !== 'none') {
-    config.transformResponse = [expectAnswer(call.answer), ...instanceTransforms(http)];
   }
   const response = await http.request<unknown>(config);
   if (call.answer === 'none') return undefined;

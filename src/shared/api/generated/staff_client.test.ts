@@ -1,4 +1,5 @@
-import { bearerHttp, setupContractServer } from '../../../../tools/contract-server/test_helpers';
+import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
+import { failureOf, signedInApiTestClient } from '../api_test_support';
 import { ContractTypeError } from './json_codec';
 import { StaffClient } from './staff_client';
 import {
@@ -9,14 +10,13 @@ import {
 
 const server = setupContractServer();
 
-function clientFor(userId: string): StaffClient {
-  const { accessToken } = server.state.issueSession(userId);
-  return new StaffClient(bearerHttp(server, accessToken));
+async function clientFor(userId: string): Promise<StaffClient> {
+  return new StaffClient((await signedInApiTestClient(server, userId)).client);
 }
 
 describe('StaffClient against the contract server', () => {
   it("reads the driver's assignment for the day", async () => {
-    const answer = await clientFor('driver-1').staffMeAssignment();
+    const answer = await (await clientFor('driver-1')).staffMeAssignment();
     expect(server.requests[0]).toMatchObject({
       method: 'GET',
       path: '/staff/me/assignment',
@@ -30,7 +30,7 @@ describe('StaffClient against the contract server', () => {
   });
 
   it('fails an assignment whose stops hold an element that is not an object', async () => {
-    const client = clientFor('driver-1');
+    const client = await clientFor('driver-1');
     const real = FieldAssignmentResponseDto.toJson(await client.staffMeAssignment());
     server.faults.add({
       path: '/staff/me/assignment',
@@ -44,8 +44,10 @@ describe('StaffClient against the contract server', () => {
 
   it('fails an answer that is a list', async () => {
     server.faults.add({ path: '/staff/me/assignment', status: 200, body: [] });
-    await expect(clientFor('driver-1').staffMeAssignment()).rejects.toBeInstanceOf(
-      ContractTypeError,
-    );
+    const failure = await failureOf((await clientFor('driver-1')).staffMeAssignment());
+    expect(failure.kind).toBe('unknown');
+    expect(failure.cause).toBeInstanceOf(ContractTypeError);
+    expect(failure.request).toMatchObject({ method: 'GET', path: '/staff/me/assignment' });
+    expect(failure.status).toBe(200);
   });
 });

@@ -1,6 +1,7 @@
-import { isAxiosError, type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
 
-import { bearerHttp, setupContractServer } from '../../../../tools/contract-server/test_helpers';
+import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
+import { failureOf, signedInApiTestClient } from '../api_test_support';
 import { ContractTypeError } from './json_codec';
 import { StaffClient } from './staff_client';
 import { TripsClient } from './trips_client';
@@ -17,9 +18,8 @@ const server = setupContractServer('reset');
 let client: TripsClient;
 let http: AxiosInstance;
 
-beforeEach(() => {
-  const { accessToken } = server.state.issueSession('driver-1');
-  http = bearerHttp(server, accessToken);
+beforeEach(async () => {
+  http = (await signedInApiTestClient(server, 'driver-1')).client;
   client = new TripsClient(http);
 });
 
@@ -112,14 +112,13 @@ describe('TripsClient against the contract server', () => {
 
   it('sends a trip id with "/", "?", "#" and ".." as one encoded segment', async () => {
     const id = '../x/y?z=1#w';
-    const error: unknown = await client.tripsPassengers(id).catch((e: unknown) => e);
+    const failure = await failureOf(client.tripsPassengers(id));
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0].path).toBe(`/trips/${encodeURIComponent(id)}/passengers`);
     expect(server.requests[0].query).toEqual({});
     // The server looked the whole text up as one trip id.
-    expect(isAxiosError(error) && error.response?.data).toMatchObject({
-      error: { code: 'TRIP_NOT_FOUND' },
-    });
+    expect(failure.status).toBe(404);
+    expect(failure.response?.data).toMatchObject({ error: { code: 'TRIP_NOT_FOUND' } });
   });
 
   it.each(['..', '.', ''])('sends nothing for the trip id %j', async (id) => {
@@ -134,7 +133,10 @@ describe('TripsClient against the contract server', () => {
 
   it('fails a passengers answer that is an object instead of a list', async () => {
     server.faults.add({ path: '/trips/t-1/passengers', status: 200, body: { items: [] } });
-    await expect(client.tripsPassengers('t-1')).rejects.toBeInstanceOf(ContractTypeError);
+    const failure = await failureOf(client.tripsPassengers('t-1'));
+    expect(failure.kind).toBe('unknown');
+    expect(failure.cause).toBeInstanceOf(ContractTypeError);
+    expect(String(failure)).toBe('ApiFailure: unknown: GET /trips/t-1/passengers (status 200)');
   });
 
   it('fails a passengers answer with an element that is not an object', async () => {
