@@ -1,4 +1,10 @@
-import { getAdapter, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import {
+  AxiosError,
+  getAdapter,
+  type AxiosAdapter,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+} from 'axios';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
@@ -14,6 +20,7 @@ import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_stora
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
 import { createContainer } from '@/shared/providers';
 
+import type { Fault } from '../../../tools/contract-server/server';
 import { setupContractServer } from '../../../tools/contract-server/test_helpers';
 import { API_TIMEOUT_MS, buildApiClient, releaseBaseUrlProblem } from './api_client';
 import { ApiFailure, kindOfAxiosError, type ApiFailureKind } from './api_failure';
@@ -46,6 +53,8 @@ describe('client options', () => {
     expect(API_TIMEOUT_MS).toBe(30_000);
     expect(client.defaults.maxRedirects).toBe(5);
     expect(client.defaults.headers['Content-Type']).toBe('application/json');
+    // Time-outs raise ETIMEDOUT, so ECONNABORTED can only be an aborted request.
+    expect(client.defaults.transitional?.clarifyTimeoutError).toBe(true);
     const valid = client.defaults.validateStatus!;
     expect([199, 200, 299, 300, 401].map((status) => valid(status))).toEqual([
       false,
@@ -119,13 +128,27 @@ describe('failures', () => {
     expect(failure.cause).toBeInstanceOf(Error);
   });
 
-  it('fails with kind unknown and the decoding error for an answer that is not JSON', async () => {
+  it('reports a request the platform aborted as a connection error', async () => {
     const s = await signedInApiTestClient(server);
-    server.faults.add({ path: '/auth/me', status: 200, body: '{"id": "driver-1"', times: 1 });
-    const failure = await failureOf(s.client.get('/auth/me'));
-    expect(failure.kind).toBe('unknown');
-    expect(failure.cause).toBeInstanceOf(SyntaxError);
-    expect(failure.status).toBe(200);
+    server.faults.add({ path: '/auth/me', hold: true, times: 1 });
+    // What the browser's and the device's XHR transport raise when the request is aborted.
+    const abortedOnTheWay: AxiosAdapter = async (config) => {
+      const sent = httpTransport(config).catch(() => undefined);
+      await server.waitForHeld(1);
+      server.releaseHeld();
+      await sent;
+      throw new AxiosError('Request aborted', AxiosError.ECONNABORTED, config, {});
+    };
+    const client = buildApiClient({
+      transport: abortedOnTheWay,
+      onSessionExpired: () => {},
+      store: s.store,
+      baseUrl: server.url,
+    });
+    const failure = await failureOf(client.get('/auth/me'));
+    expect(failure.kind).toBe('connectionError');
+    expect(failure.request).toMatchObject({ method: 'GET', path: '/auth/me' });
+    expect(failure.response).toBeNull();
   });
 
   it('fails with kind unknown and the storage error when the token cannot be read', async () => {
@@ -166,12 +189,12 @@ describe('failures', () => {
       'receiveTimeout',
     ],
     [
-      'the legacy time-out code',
+      'a request the browser or the device aborted',
       'ECONNABORTED',
-      'timeout of 30000ms exceeded',
+      'Request aborted',
       undefined,
       undefined,
-      'receiveTimeout',
+      'connectionError',
     ],
     ['a reset', 'ECONNRESET', 'read ECONNRESET', undefined, undefined, 'connectionError'],
     [
@@ -234,6 +257,96 @@ describe('failures', () => {
     ['anything else', 'ERR_BAD_OPTION', 'bad option', undefined, undefined, 'unknown'],
   ])('kind of %s', (_name, code, message, status, cause, kind) => {
     expect(kindOfAxiosError(code, message, status, cause)).toBe(kind);
+  });
+});
+
+describe('answers', () => {
+  it.each<[string, Omit<Fault, 'path'>, unknown]>([
+    ['JSON', { status: 200, body: '{"a":1}' }, { a: 1 }],
+    [
+      'a "+json" type',
+      { status: 200, body: '{"a":1}', contentType: 'application/problem+json' },
+      { a: 1 },
+    ],
+    [
+      'JSON with a charset',
+      { status: 200, body: '[1]', contentType: 'Application/JSON; charset=UTF-8' },
+      [1],
+    ],
+    ['plain text', { status: 200, body: 'OK', contentType: 'text/plain' }, 'OK'],
+    [
+      'JSON-looking plain text',
+      { status: 200, body: '{"a":1}', contentType: 'text/plain' },
+      '{"a":1}',
+    ],
+    [
+      'an HTML page',
+      { status: 200, body: '<html><p>hi</p></html>', contentType: 'text/html' },
+      '<html><p>hi</p></html>',
+    ],
+    ['no body', { status: 204 }, ''],
+  ])('reads %s as JSON only when it says it is JSON', async (_name, fault, data) => {
+    const s = await signedInApiTestClient(server);
+    server.faults.add({ path: '/auth/me', ...fault, times: 1 });
+    expect((await s.client.get('/auth/me')).data).toEqual(data);
+  });
+
+  it.each<[string, string]>([
+    ['cut off', '{"id": "driver-1"'],
+    ['text', 'OK'],
+    ['an HTML page', '<html></html>'],
+  ])(
+    'fails a success that says JSON but is %s: kind unknown, the decoding error, the request kept',
+    async (_name, body) => {
+      const s = await signedInApiTestClient(server);
+      server.faults.add({ path: '/auth/me', status: 200, body, times: 1 });
+      const failure = await failureOf(s.client.get('/auth/me', { params: { q: 'x' } }));
+      expect(failure.kind).toBe('unknown');
+      expect(failure.cause).toBeInstanceOf(SyntaxError);
+      expect(failure.status).toBe(200);
+      expect(failure.response?.data).toBe(body);
+      expect(String(failure)).toBe('ApiFailure: unknown: GET /auth/me (status 200)');
+    },
+  );
+
+  it('keeps the text of an error answer that says JSON but is not', async () => {
+    const s = await signedInApiTestClient(server);
+    server.faults.add({ path: '/auth/me', status: 502, body: '<html>Bad gateway</html>' });
+    const failure = await failureOf(s.client.get('/auth/me'));
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.status).toBe(502);
+    expect(failure.response?.data).toBe('<html>Bad gateway</html>');
+  });
+
+  it('keeps the request when a caller’s own decoding fails', async () => {
+    const s = await signedInApiTestClient(server);
+    const broken = new RangeError('not for us');
+    const failure = await failureOf(
+      s.client.get('/auth/me', {
+        transformResponse: [
+          () => {
+            throw broken;
+          },
+        ],
+      }),
+    );
+    expect(failure.kind).toBe('unknown');
+    expect(failure.cause).toBe(broken);
+    expect(String(failure)).toBe('ApiFailure: unknown: GET /auth/me (status 200)');
+  });
+
+  it('keeps the request when the answer of a retry after a refresh fails to decode', async () => {
+    const s = await signedInApiTestClient(server);
+    server.state.revokeAccessTokens();
+    server.faults.add({ method: 'POST', path: '/auth/refresh', hold: true, times: 1 });
+    const call = failureOf(s.client.get('/auth/me'));
+    await server.waitForHeld(1);
+    server.faults.add({ method: 'GET', path: '/auth/me', status: 200, body: 'nope', times: 1 });
+    server.releaseHeld();
+    const failure = await call;
+    expect(failure.kind).toBe('unknown');
+    expect(failure.request.values.auth_retried).toBe(true);
+    expect(String(failure)).toBe('ApiFailure: unknown: GET /auth/me (status 200)');
   });
 });
 

@@ -126,6 +126,7 @@ export class ApiFailure extends Error {
 }
 
 const CONNECTION_ERROR_CODES = new Set([
+  'ECONNABORTED',
   'ECONNREFUSED',
   'ECONNRESET',
   'EPIPE',
@@ -162,7 +163,9 @@ export function kindOfAxiosError(
   if (code === 'ERR_CANCELED') return 'cancelled';
   if (status !== undefined) return status >= 200 && status <= 299 ? 'unknown' : 'badResponse';
   const causeCode = codeOf(cause);
-  if (code === 'ECONNABORTED' || code === 'ETIMEDOUT' || causeCode === 'ETIMEDOUT') {
+  // The clients ask axios for ETIMEDOUT on time-outs, so ECONNABORTED is a request the
+  // browser or the device aborted ("Request aborted"): a connection error.
+  if (code === 'ETIMEDOUT' || causeCode === 'ETIMEDOUT') {
     // The OS gave up connecting; otherwise it is our own time-out on a connected request.
     return syscallOf(cause) === 'connect' ? 'connectionTimeout' : 'receiveTimeout';
   }
