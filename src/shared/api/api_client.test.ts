@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
 
-import { sessionGateProvider } from '@/features/auth/application/session_gate';
+import { SessionGate, sessionGateProvider } from '@/features/auth/application/session_gate';
 import {
   apiClientProvider,
   apiHttpAdapterProvider,
@@ -18,7 +18,7 @@ import {
 import { apiBaseUrlProvider } from '@/shared/fake_api/fake_api';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
-import { createContainer } from '@/shared/providers';
+import { createContainer, type Override } from '@/shared/providers';
 
 import type { Fault } from '../../../tools/contract-server/server';
 import { setupContractServer } from '../../../tools/contract-server/test_helpers';
@@ -554,13 +554,14 @@ describe('release builds', () => {
 });
 
 describe('apiClientProvider', () => {
-  function container() {
+  function container(extra: Override[] = []) {
     const storage = new MemorySecureStore();
     const c = createContainer({
       overrides: [
         secureStorageProvider.overrideWithValue(storage),
         apiHttpAdapterProvider.overrideWithValue(httpTransport),
         apiBaseUrlProvider.overrideWithValue(server.url),
+        ...extra,
       ],
     });
     return { c, storage };
@@ -580,6 +581,32 @@ describe('apiClientProvider', () => {
     server.faults.add({ method: 'POST', path: '/auth/refresh', status: 401, times: 1 });
     await failureOf(client.get('/auth/me'));
     expect(fired).toHaveBeenCalledTimes(1);
+    expect(storage.values.size).toBe(0);
+  });
+
+  it('ends the session with its 401 and tells every gate listener when one of them throws', async () => {
+    const reported: unknown[] = [];
+    const gate = new SessionGate({ reportError: (error) => reported.push(error) });
+    const { c, storage } = container([sessionGateProvider.overrideWithValue(gate)]);
+    const client = c.read(apiClientProvider);
+    const tokens = server.state.issueSession('driver-1');
+    await c.read(sessionStoreProvider).saveTokens(tokens.accessToken, tokens.refreshToken);
+
+    const broken = new Error('listener broke');
+    const told: string[] = [];
+    gate.addListener(() => {
+      told.push('first');
+      throw broken;
+    });
+    gate.addListener(() => told.push('user resolver'));
+    server.state.revokeAccessTokens();
+    server.faults.add({ method: 'POST', path: '/auth/refresh', status: 401, times: 1 });
+
+    const failure = await failureOf(client.get('/auth/me'));
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.status).toBe(401);
+    expect(told).toEqual(['first', 'user resolver']);
+    expect(reported).toEqual([broken]);
     expect(storage.values.size).toBe(0);
   });
 

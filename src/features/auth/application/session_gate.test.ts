@@ -33,6 +33,48 @@ describe('SessionGate', () => {
     expect(calls).toEqual(['once', 'always', 'always']);
   });
 
+  it('calls every listener when some throw, and reports their errors after all have run', () => {
+    const events: string[] = [];
+    const gate = new SessionGate({
+      reportError: (error) => events.push(`reported ${String(error)}`),
+    });
+    gate.addListener(() => events.push('first'));
+    gate.addListener(() => {
+      events.push('second');
+      throw new Error('second broke');
+    });
+    gate.addListener(() => events.push('third'));
+    gate.addListener(() => {
+      throw new Error('fourth broke');
+    });
+
+    expect(() => gate.changed()).not.toThrow();
+    expect(events).toEqual([
+      'first',
+      'second',
+      'third',
+      'reported Error: second broke',
+      'reported Error: fourth broke',
+    ]);
+  });
+
+  it('logs a listener error by default instead of throwing it', () => {
+    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const gate = new SessionGate();
+      const after = jest.fn();
+      gate.addListener(() => {
+        throw new Error('broke');
+      });
+      gate.addListener(after);
+      expect(() => gate.changed()).not.toThrow();
+      expect(after).toHaveBeenCalledTimes(1);
+      expect(log).toHaveBeenCalledWith('[SessionGate] a listener failed: Error: broke');
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it('is one gate per container, disposed with the container', () => {
     const container = createContainer();
     const gate = container.read(sessionGateProvider);

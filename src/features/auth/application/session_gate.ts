@@ -2,6 +2,15 @@ import { provider } from '@/shared/providers';
 
 export type SessionGateListener = () => void;
 
+export interface SessionGateOptions {
+  /** Where an error a listener threw goes, once every listener has been called. */
+  reportError?: (error: unknown) => void;
+}
+
+const logListenerError = (error: unknown): void => {
+  console.error(`[SessionGate] a listener failed: ${String(error)}`);
+};
+
 /**
  * Announces that the server ended the session. Only the HTTP client fires it,
  * after a refused token refresh cleared the store; sign-in and sign-out do not.
@@ -9,6 +18,11 @@ export type SessionGateListener = () => void;
 export class SessionGate {
   #listeners: SessionGateListener[] = [];
   #disposed = false;
+  readonly #reportError: (error: unknown) => void;
+
+  constructor(options: SessionGateOptions = {}) {
+    this.#reportError = options.reportError ?? logListenerError;
+  }
 
   addListener(listener: SessionGateListener): void {
     if (this.#disposed) return;
@@ -20,9 +34,21 @@ export class SessionGate {
     if (index >= 0) this.#listeners.splice(index, 1);
   }
 
-  /** Notifies synchronously, in the order the listeners were added. */
+  /**
+   * Notifies synchronously, in the order the listeners were added. A listener that
+   * throws neither stops the ones after it nor fails the caller (the HTTP client,
+   * ending a session): its error is reported after all have run.
+   */
   changed(): void {
-    for (const listener of [...this.#listeners]) listener();
+    const errors: unknown[] = [];
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    for (const error of errors) this.#reportError(error);
   }
 
   dispose(): void {
