@@ -1,4 +1,4 @@
-import { create } from 'axios';
+import { AxiosHeaders, create, getAdapter, type AxiosResponse } from 'axios';
 
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 
@@ -48,25 +48,6 @@ describe('invalid credentials', () => {
     ['no body', undefined, false],
   ])('%s', (_name, body, expected) => {
     expect(isInvalidCredentials(body)).toBe(expected);
-  });
-});
-
-describe('generation rule', () => {
-  it('counts each new refresh token once and ignores none', () => {
-    const client = create();
-    const interceptor = new AuthInterceptor(
-      client,
-      () => {},
-      client,
-      new SecureSessionStore(new MemorySecureStore()),
-    );
-    expect(interceptor._generationOf(null)).toBeNull();
-    expect(interceptor._generationOf('r1')).toBe(1);
-    expect(interceptor._generationOf('r1')).toBe(1);
-    expect(interceptor._generationOf(null)).toBeNull();
-    expect(interceptor._generationOf('r2')).toBe(2);
-    expect(interceptor._generationOf('r1')).toBe(3);
-    expect(interceptor._generation).toBe(3);
   });
 });
 
@@ -337,16 +318,116 @@ describe('refused and failed refreshes', () => {
 });
 
 describe('placeholder session', () => {
-  it('sends nothing while the scripted sign-in tokens are stored, and never refreshes them', async () => {
+  it('sends nothing while the scripted sign-in tokens are stored', async () => {
     const s = apiTestClient(server.url);
     await s.store.saveTokens(PLACEHOLDER_ACCESS_TOKEN, PLACEHOLDER_REFRESH_TOKEN);
     const failure = await failureOf(s.client.get('/auth/me'));
     expect(failure.kind).toBe('cancelled');
     expect(server.requests).toEqual([]);
+  });
 
-    const interceptor = new AuthInterceptor(s.client, s.expired, s.client, s.store);
-    expect(await interceptor._refresh(PLACEHOLDER_REFRESH_TOKEN)).toBeNull();
-    expect(server.requests).toEqual([]);
+  it('never sends the scripted refresh token to refresh a 401', async () => {
+    const s = apiTestClient(server.url);
+    const { accessToken } = server.state.issueSession('driver-1');
+    await s.store.saveTokens(accessToken, PLACEHOLDER_REFRESH_TOKEN);
+    server.state.revokeAccessTokens();
+    const failure = await failureOf(s.client.get('/auth/me'));
+    expect(failure.status).toBe(401);
+    expect(seen('POST', '/auth/refresh')).toHaveLength(0);
     expect(s.expired).not.toHaveBeenCalled();
+    expect(await s.store.readRefreshToken()).toBe(PLACEHOLDER_REFRESH_TOKEN);
+  });
+});
+
+describe('AuthInterceptor driven through onRequest and onError', () => {
+  const httpTransport = getAdapter('http');
+
+  /** One interceptor over a session store; requests go out bare, failures come back to it. */
+  function harness() {
+    const storage = new MemorySecureStore();
+    const store = new SecureSessionStore(storage);
+    const expired = jest.fn();
+    const { client: main } = apiTestClient(server.url, storage);
+    const bare = create({ baseURL: server.url, adapter: httpTransport });
+    const interceptor = new AuthInterceptor(main, expired, bare, store);
+    const prepare = (url: string) =>
+      interceptor.onRequest({ url, method: 'get', headers: new AxiosHeaders() });
+    const send = async (url: string): Promise<AxiosResponse> => {
+      const config = await prepare(url);
+      try {
+        return await bare.request(config);
+      } catch (error) {
+        return interceptor.onError(error);
+      }
+    };
+    return { storage, store, expired, prepare, send };
+  }
+
+  it('numbers each new refresh token once, and a request without one gets none', async () => {
+    const h = harness();
+    const steps: [string | null, number | null][] = [
+      ['r1', 1],
+      ['r1', 1],
+      [null, null],
+      ['r2', 2],
+      ['r1', 3],
+      ['r1', 3],
+    ];
+    for (const [refreshToken, generation] of steps) {
+      if (refreshToken === null) await h.storage.deleteItem('tamzo.refresh_token');
+      else await h.storage.setItem('tamzo.refresh_token', refreshToken);
+      expect((await h.prepare('/auth/me')).auth_session).toBe(generation);
+    }
+  });
+
+  it('leaves a session endpoint untouched', async () => {
+    const h = harness();
+    const { accessToken, refreshToken } = server.state.issueSession('driver-1');
+    await h.store.saveTokens(accessToken, refreshToken);
+    const config = await h.prepare('/auth/logout');
+    expect(config.auth_session).toBeUndefined();
+    expect(config.headers.get('Authorization')).toBeUndefined();
+  });
+
+  it('refreshes a 401 and sends the request again with the new token', async () => {
+    const h = harness();
+    const { accessToken, refreshToken } = server.state.issueSession('driver-1');
+    await h.store.saveTokens(accessToken, refreshToken);
+    server.state.revokeAccessTokens();
+    const answer = await h.send('/auth/me');
+    expect(answer.data).toMatchObject({ id: 'driver-1' });
+    const stored = await h.store.readAccessToken();
+    expect(stored).not.toBe(accessToken);
+    expect(server.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
+      ['GET', '/auth/me', `Bearer ${accessToken}`],
+      ['POST', '/auth/refresh', undefined],
+      ['GET', '/auth/me', `Bearer ${stored}`],
+    ]);
+  });
+
+  it('passes on a failure that is not a 401, as a failure of the HTTP client', async () => {
+    const h = harness();
+    const { accessToken, refreshToken } = server.state.issueSession('driver-1');
+    await h.store.saveTokens(accessToken, refreshToken);
+    const failure = await failureOf(h.send('/trips/nope/x'));
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.status).toBe(404);
+    expect(seen('POST', '/auth/refresh')).toHaveLength(0);
+  });
+
+  it('ends the session when the refresh is refused, once for concurrent 401s', async () => {
+    const h = harness();
+    const { accessToken, refreshToken } = server.state.issueSession('driver-1');
+    await h.store.saveTokens(accessToken, refreshToken);
+    server.state.revokeAccessTokens();
+    server.faults.add({ method: 'POST', path: '/auth/refresh', status: 403, delayMs: 100 });
+    const failures = await Promise.all([
+      failureOf(h.send('/auth/me')),
+      failureOf(h.send('/auth/me')),
+    ]);
+    expect(failures.map((f) => f.status)).toEqual([401, 401]);
+    expect(seen('POST', '/auth/refresh')).toHaveLength(1);
+    expect(h.expired).toHaveBeenCalledTimes(1);
+    expect(h.storage.values.size).toBe(0);
   });
 });

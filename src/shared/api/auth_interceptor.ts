@@ -62,10 +62,12 @@ export class AuthInterceptor {
   readonly #refreshClient: AxiosInstance;
   readonly #store: SessionStore;
 
-  _inFlight: Promise<string | null> | null = null;
-  _inFlightToken: string | null = null;
-  _lastRefreshToken: string | null = null;
-  _generation = 0;
+  /** The refresh in progress, and the refresh token it was started for. */
+  #inFlight: Promise<string | null> | null = null;
+  #inFlightToken: string | null = null;
+  /** The refresh token the generation rule saw last, and how many different ones it saw. */
+  #lastRefreshToken: string | null = null;
+  #generation = 0;
 
   constructor(
     main: AxiosInstance,
@@ -79,25 +81,21 @@ export class AuthInterceptor {
     this.#store = store;
   }
 
-  _isAuthEndpoint(config: AxiosRequestConfig): boolean {
-    return isAuthEndpoint(config.url);
-  }
-
   /** A request sent before the stored refresh token changed keeps the older, smaller number. */
-  _generationOf(refreshToken: string | null): number | null {
+  #generationOf(refreshToken: string | null): number | null {
     if (refreshToken === null) return null;
-    if (refreshToken !== this._lastRefreshToken) {
-      this._lastRefreshToken = refreshToken;
-      this._generation += 1;
+    if (refreshToken !== this.#lastRefreshToken) {
+      this.#lastRefreshToken = refreshToken;
+      this.#generation += 1;
     }
-    return this._generation;
+    return this.#generation;
   }
 
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    if (this._isAuthEndpoint(config)) return config;
+    if (isAuthEndpoint(config.url)) return config;
     let accessToken: string | null;
     try {
-      config.auth_session = this._generationOf(await this.#store.readRefreshToken());
+      config.auth_session = this.#generationOf(await this.#store.readRefreshToken());
       accessToken = await this.#store.readAccessToken();
     } catch (error) {
       throw new ApiFailure({ kind: 'unknown', config, cause: error });
@@ -123,7 +121,7 @@ export class AuthInterceptor {
     if (
       failure.response?.status !== 401 ||
       config === null ||
-      this._isAuthEndpoint(config) ||
+      isAuthEndpoint(config.url) ||
       config.auth_retried === true ||
       isInvalidCredentials(failure.response.data)
     ) {
@@ -134,15 +132,15 @@ export class AuthInterceptor {
     try {
       const refreshToken = await this.#store.readRefreshToken();
       const sentGeneration = config.auth_session;
-      const generation = this._generationOf(refreshToken);
+      const generation = this.#generationOf(refreshToken);
       if (refreshToken === null || sentGeneration == null || sentGeneration !== generation) {
         throw failure;
       }
 
       const accessToken = await this.#store.readAccessToken();
       if (accessToken === null || authorizationOf(config) === bearer(accessToken)) {
-        if (this._inFlight !== null && this._inFlightToken !== refreshToken) throw failure;
-        next = await (this._inFlight ?? this._startRefresh(refreshToken));
+        if (this.#inFlight !== null && this.#inFlightToken !== refreshToken) throw failure;
+        next = await (this.#inFlight ?? this.#startRefresh(refreshToken));
       } else {
         next = accessToken;
       }
@@ -163,27 +161,27 @@ export class AuthInterceptor {
     }
   }
 
-  _startRefresh(refreshToken: string): Promise<string | null> {
-    const inFlight = this._refresh(refreshToken).finally(() => {
-      if (this._inFlight === inFlight) {
-        this._inFlight = null;
-        this._inFlightToken = null;
+  #startRefresh(refreshToken: string): Promise<string | null> {
+    const inFlight = this.#refresh(refreshToken).finally(() => {
+      if (this.#inFlight === inFlight) {
+        this.#inFlight = null;
+        this.#inFlightToken = null;
       }
     });
-    this._inFlightToken = refreshToken;
-    this._inFlight = inFlight;
+    this.#inFlightToken = refreshToken;
+    this.#inFlight = inFlight;
     return inFlight;
   }
 
   /** The new access token, or null; storage failures reject. */
-  async _refresh(refreshToken: string): Promise<string | null> {
+  async #refresh(refreshToken: string): Promise<string | null> {
     if (isPlaceholderToken(refreshToken)) return null;
     let answer: AxiosResponse;
     try {
       answer = await this.#refreshClient.post('/auth/refresh', { refreshToken });
     } catch (error) {
       const failure = ApiFailure.from(error);
-      if (failure.status === 401 || failure.status === 403) await this._expire(refreshToken);
+      if (failure.status === 401 || failure.status === 403) await this.#expire(refreshToken);
       return null;
     }
     const pair = refreshedPair(answer.data);
@@ -194,7 +192,7 @@ export class AuthInterceptor {
   }
 
   /** Ends the session only when the refused token is still the stored one. */
-  async _expire(refreshToken: string): Promise<void> {
+  async #expire(refreshToken: string): Promise<void> {
     if ((await this.#store.readRefreshToken()) !== refreshToken) return;
     let clearFailure: { error: unknown } | null = null;
     try {
