@@ -237,6 +237,7 @@ describe('refused and failed refreshes', () => {
     ['missing refreshToken', { accessToken: 'a.b.c' }],
     ['a number for accessToken', { accessToken: 1, refreshToken: 'r' }],
     ['an array', []],
+    ['text that says it is JSON but is not', '{"accessToken": '],
   ])(
     'saves nothing for a refresh answer with %s; the request gets its 401',
     async (_name, body) => {
