@@ -2,6 +2,8 @@ import type { AxiosAdapter } from 'axios';
 import { randomUUID } from 'expo-crypto';
 
 import { sessionGateProvider } from '@/features/auth/application/session_gate';
+import { tripOutboxTransport } from '@/features/trips/data/trip_outbox_transport';
+import { tripsRepositoryProvider } from '@/features/trips/application/trips_repository_provider';
 import { SyncStatus } from '@/features/outbox/domain/sync_status';
 import { buildApiClient, closeApiClient } from '@/shared/api/api_client';
 import { SecureSessionStore, type SessionStore } from '@/shared/api/session_store';
@@ -99,12 +101,18 @@ export const connectivityMonitorProvider = provider<ConnectivityMonitor>(
 );
 
 /**
- * The transport chain: the user guard, then the feature links, then the refusal of
- * any type nobody handled. The trips, emergency and boarding links join it with
- * their features.
+ * The transport chain, from the outside in: the user guard, the trips link, then
+ * the refusal of any type nobody handled. The emergency and boarding links join it
+ * (between trips and the end) with their features.
  */
 export const outboxTransportProvider = provider<OutboxTransport>(
-  (ref) => guardOutboxTransport(noEndpointOutboxTransport, ref.watch(outboxUserResolverProvider)),
+  (ref) => {
+    const trips = tripOutboxTransport(
+      ref.watch(tripsRepositoryProvider),
+      noEndpointOutboxTransport,
+    );
+    return guardOutboxTransport(trips, ref.watch(outboxUserResolverProvider));
+  },
   { name: 'outboxTransportProvider' },
 );
 
