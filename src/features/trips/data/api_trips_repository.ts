@@ -2,12 +2,7 @@ import type { AxiosInstance } from 'axios';
 
 import { ApiFailure } from '@/shared/api/api_failure';
 import { withExpectedUser, type ExpectedUserBinding } from '@/shared/api/expected_user';
-import {
-  isContractError,
-  isJsonObject,
-  writeTime,
-  type JsonObject,
-} from '@/shared/api/generated/json_codec';
+import { isContractError, isJsonObject, type JsonObject } from '@/shared/api/generated/json_codec';
 import { pathSegment } from '@/shared/api/generated/rest_request';
 import type { TripsClient } from '@/shared/api/generated/trips_client';
 import {
@@ -147,8 +142,15 @@ function optionalFinite(value: number | undefined, what: string): number | undef
   return value === undefined ? undefined : finite(value, what);
 }
 
+function validTime(time: Date, what: string): Date {
+  if (!(time instanceof Date) || !Number.isFinite(time.getTime())) {
+    throw new TypeError(`${what} must be a valid time`);
+  }
+  return time;
+}
+
 function pointDto(point: LocationPoint): LocationPointDto {
-  writeTime(point.recordedAt);
+  validTime(point.recordedAt, 'recordedAt');
   return {
     recordedAt: point.recordedAt,
     lat: finite(point.latitude, 'latitude'),
@@ -218,7 +220,7 @@ export class ApiTripsRepository implements TripsRepository {
 
   async startTrip(args: StartTripArgs, binding?: ExpectedUserBinding): Promise<Trip> {
     const body = built(() => {
-      writeTime(args.occurredAt);
+      validTime(args.occurredAt, 'occurredAt');
       return {
         clientEventId: textOf(args.clientEventId, 'clientEventId'),
         routeId: textOf(args.routeId, 'routeId'),
@@ -234,7 +236,7 @@ export class ApiTripsRepository implements TripsRepository {
 
   async endTrip(args: EndTripArgs, binding?: ExpectedUserBinding): Promise<Trip> {
     const { body, tripId } = built(() => {
-      writeTime(args.occurredAt);
+      validTime(args.occurredAt, 'occurredAt');
       pathSegment(textOf(args.tripId, 'the trip key'));
       return {
         tripId: args.tripId,

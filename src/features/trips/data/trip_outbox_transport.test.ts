@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { signedInApiTestClient } from '@/shared/api/api_test_support';
 import { ExpectedUserScope, type ExpectedUserBinding } from '@/shared/api/expected_user';
+import { ContractFormatError } from '@/shared/api/generated/json_codec';
 import { TripsClient } from '@/shared/api/generated/trips_client';
 import { OutboxEvent } from '@/shared/outbox/outbox_event';
 import { OutboxRejected } from '@/shared/outbox/outbox_rejected';
@@ -162,6 +163,37 @@ describe('point objects', () => {
       },
     ]);
     expect(locationPointsFromJson(points.map(locationPointToJson))).toEqual(points);
+  });
+});
+
+describe('point objects that cannot be read', () => {
+  const point = (recordedAt: unknown, extra: Record<string, unknown> = {}) => ({
+    recordedAt,
+    latitude: 24,
+    longitude: 46,
+    ...extra,
+  });
+  it.each([
+    ['a day past the end of the month', point('2024-02-30T00:00:00.000Z'), ContractFormatError],
+    ['the hour 24', point('2024-01-01T24:00:00.000Z'), ContractFormatError],
+    ['month 13', point('2024-13-01T00:00:00.000Z'), ContractFormatError],
+    ['a time that is no time', point('noon'), ContractFormatError],
+    ['a time that is a number', point(1714545000000), TypeError],
+    ['a text latitude', point('2024-05-01T06:30:00.000Z', { latitude: '24' }), TypeError],
+    ['a missing longitude', point('2024-05-01T06:30:00.000Z', { longitude: undefined }), TypeError],
+    ['a text accuracy', point('2024-05-01T06:30:00.000Z', { accuracyM: '5' }), TypeError],
+    ['an element that is no object', 'point', TypeError],
+  ])('fails on %s', (_, item, kind) => {
+    expect(() => locationPointsFromJson([item])).toThrow(kind);
+  });
+
+  it.each([
+    ['an offset', '2024-05-01T09:30:00+03:00', '2024-05-01T06:30:00.000Z'],
+    ['microseconds', '2024-05-01T06:30:00.000250Z', '2024-05-01T06:30:00.000Z'],
+    ['a leap day', '2024-02-29T23:59:59.999Z', '2024-02-29T23:59:59.999Z'],
+  ])('reads a time with %s', (_, text, instant) => {
+    const [read] = locationPointsFromJson([point(text)]);
+    expect(read.recordedAt.toISOString()).toBe(instant);
   });
 });
 

@@ -112,6 +112,22 @@ function requiredNumber(json: JsonObject, key: string, where: string): number {
   return value;
 }
 
+const CANONICAL_UTC = /^\d{4}-\d{2}-(\d{2})T(\d{2}):\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * The time of a point object. The form this app writes takes the platform's fast
+ * parser (a batch holds 500 of them); anything else the full ISO-8601 reader.
+ */
+function pointTime(text: string): Date | undefined {
+  const canonical = CANONICAL_UTC.exec(text);
+  if (canonical === null) return parseIsoTime(text);
+  const date = new Date(Date.parse(text));
+  // Date.parse rolls "02-30" and "24:00" over into the next day instead of failing.
+  const rolledOver =
+    date.getUTCDate() !== Number(canonical[1]) || date.getUTCHours() !== Number(canonical[2]);
+  return Number.isNaN(date.getTime()) || rolledOver ? undefined : date;
+}
+
 /**
  * Point objects back to points, in order. Fails with a type error for an element
  * that is not an object or a value of the wrong type, and with a format error for
@@ -125,7 +141,7 @@ export function locationPointsFromJson(list: unknown): LocationPoint[] {
     if (typeof item.recordedAt !== 'string') {
       throw new TypeError(`${where}.recordedAt must be text`);
     }
-    const recordedAt = parseIsoTime(item.recordedAt);
+    const recordedAt = pointTime(item.recordedAt);
     if (recordedAt === undefined) {
       throw new ContractFormatError(`${where}.recordedAt is not a date and time`);
     }
