@@ -146,12 +146,18 @@ it("delivers the uploader's batches to the server in order through the app's cha
   expect(server.state.tripByKey(start.clientEventId)?.lastLocation).toMatchObject({
     at: t0 + 1199 * 1000,
   });
-  const rows = await db.all<{ occurred_at: string; sent_at: string | null }>(
-    "SELECT occurred_at, sent_at FROM outbox_events WHERE type = 'trip.locations'",
+  const batchRows = () =>
+    db.all<{ occurred_at: string; sent_at: string | null }>(
+      "SELECT occurred_at, sent_at FROM outbox_events WHERE type = 'trip.locations'",
+    );
+  // The server holds the last batch a moment before the sender marks its row sent.
+  await waitUntil(
+    async () => (await batchRows()).every((row) => row.sent_at !== null),
+    'every batch row marked sent',
   );
-  expect(rows.every((row) => row.occurred_at === BATCH_TIME.toISOString() && row.sent_at)).toBe(
-    true,
-  );
+  const rows = await batchRows();
+  expect(rows).toHaveLength(3);
+  expect(rows.every((row) => row.occurred_at === BATCH_TIME.toISOString())).toBe(true);
 });
 
 it('cancels the uploader when the provider is disposed', async () => {
