@@ -1,10 +1,8 @@
 import { SecureSessionStore, type SessionStore } from '@/shared/api/session_store';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { createContainer, type Override } from '@/shared/providers';
-import {
-  outboxUserResolverProvider,
-  sessionStoreProvider,
-} from '@/features/outbox/application/outbox_providers';
+import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
+import { sessionStoreProvider } from '@/shared/api/api_providers';
 import { SessionOutboxUserResolver } from '@/shared/outbox/outbox_user_resolver';
 
 import {

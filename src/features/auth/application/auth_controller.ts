@@ -2,11 +2,8 @@ import { RestClient } from '@/shared/api/generated/rest_client';
 import type { SessionStore } from '@/shared/api/session_store';
 import { buildConfig } from '@/shared/config/build_config';
 import { Notifier, notifierProvider, provider } from '@/shared/providers';
-import {
-  apiClientProvider,
-  outboxUserResolverProvider,
-  sessionStoreProvider,
-} from '@/features/outbox/application/outbox_providers';
+import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
+import { apiClientProvider, sessionStoreProvider } from '@/shared/api/api_providers';
 
 import { MOCK_ACCESS_TOKEN, MockAuthRepository } from '../data/mock_auth_repository';
 import { REVOKE_RETRY_PAUSE_MS, RestAuthRepository } from '../data/rest_auth_repository';
