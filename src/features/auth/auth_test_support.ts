@@ -7,6 +7,7 @@ import { SessionOutboxUserResolver } from '@/shared/outbox/outbox_user_resolver'
 
 import {
   authClockProvider,
+  authLogProvider,
   authMockEnabledProvider,
   authRepositoryProvider,
   countdownTimerFactoryProvider,
@@ -98,6 +99,7 @@ export function authTestContainer(
   const store = options.store ?? new SecureSessionStore(storage);
   const time = new ManualTime();
   const userChanges: number[] = [];
+  const logs: string[] = [];
   const resolver = new SessionOutboxUserResolver(store);
   resolver.changes.listen(() => void userChanges.push(time.now));
   const container = createContainer({
@@ -112,8 +114,9 @@ export function authTestContainer(
         return { cancel: () => void (t.cancelled = true) };
       }),
       outboxUserResolverProvider.overrideWithValue(resolver),
+      authLogProvider.overrideWithValue((line) => void logs.push(line)),
       ...(options.overrides ?? []),
     ],
   });
-  return { container, repository, store, storage, time, userChanges };
+  return { container, repository, store, storage, time, userChanges, logs };
 }
