@@ -6,7 +6,18 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'bench/bare-expo/*', 'e2e/output/*', 'bench/output/*'],
+    files: ['eslint.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
+  {
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.expo/*',
+      'bench/bare-expo/*',
+      'e2e/output/*',
+      'bench/output/*',
+    ],
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
@@ -14,6 +25,32 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
       // a type and its companion object share a name on purpose; tsc catches real redeclarations
       '@typescript-eslint/no-redeclare': 'off',
+      // Each floor imports only from the floors below: routes, shell, features, shared.
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: [
+            {
+              target: './src/shared',
+              from: ['./src/features', './src/shell', './src/app', './src/dev_sheet'],
+              message:
+                'src/shared is the bottom floor: it never imports a feature, the shell or a route.',
+            },
+            {
+              target: './src/features',
+              from: ['./src/shell', './src/app', './src/dev_sheet'],
+              message: 'A feature never imports the shell or a route.',
+            },
+            {
+              target: './src/shell',
+              from: ['./src/app', './src/dev_sheet'],
+              message: 'The shell never imports a route.',
+            },
+          ],
+        },
+      ],
+      'import/no-cycle': 'error',
     },
   },
 ]);

@@ -22,7 +22,7 @@ async function waitForPath(page: Page, path: string, timeout = 15000): Promise<v
   await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
 }
 
-/** Client-side navigation, as a deep link inside the running app (a reload would drop the in-memory session). */
+/** Client-side navigation, as a deep link inside the running app. */
 async function navigateInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => {
     window.history.pushState(null, '', p);

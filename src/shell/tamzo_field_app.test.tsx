@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { sessionGateProvider } from '@/features/auth/application/session_gate';
+import { sessionGateProvider } from '@/shared/api/session_gate';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { authTestContainer } from '@/features/auth/auth_test_support';
 import { SignInScreen } from '@/features/auth/presentation/sign_in_screen';

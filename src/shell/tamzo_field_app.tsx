@@ -10,10 +10,10 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
-import { sessionGateProvider } from '@/features/auth/application/session_gate';
+import { sessionGateProvider } from '@/shared/api/session_gate';
 import { DirectionRoot } from '@/features/language/direction_root';
 import { resolvedLanguageProvider } from '@/features/language/language_providers';
-import { sessionStoreProvider } from '@/features/outbox/application/outbox_providers';
+import { sessionStoreProvider } from '@/shared/api/api_providers';
 import type { SessionStore } from '@/shared/api/session_store';
 import { TamzoSheetHost } from '@/shared/design_system/components/picker_sheet';
 import { buildTamzoTheme, type TamzoTheme } from '@/shared/design_system/theme';

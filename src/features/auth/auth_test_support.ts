@@ -1,14 +1,13 @@
 import { SecureSessionStore, type SessionStore } from '@/shared/api/session_store';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { createContainer, type Override } from '@/shared/providers';
-import {
-  outboxUserResolverProvider,
-  sessionStoreProvider,
-} from '@/features/outbox/application/outbox_providers';
+import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
+import { sessionStoreProvider } from '@/shared/api/api_providers';
 import { SessionOutboxUserResolver } from '@/shared/outbox/outbox_user_resolver';
 
 import {
   authClockProvider,
+  authLogProvider,
   authMockEnabledProvider,
   authRepositoryProvider,
   countdownTimerFactoryProvider,
@@ -100,6 +99,7 @@ export function authTestContainer(
   const store = options.store ?? new SecureSessionStore(storage);
   const time = new ManualTime();
   const userChanges: number[] = [];
+  const logs: string[] = [];
   const resolver = new SessionOutboxUserResolver(store);
   resolver.changes.listen(() => void userChanges.push(time.now));
   const container = createContainer({
@@ -114,8 +114,9 @@ export function authTestContainer(
         return { cancel: () => void (t.cancelled = true) };
       }),
       outboxUserResolverProvider.overrideWithValue(resolver),
+      authLogProvider.overrideWithValue((line) => void logs.push(line)),
       ...(options.overrides ?? []),
     ],
   });
-  return { container, repository, store, storage, time, userChanges };
+  return { container, repository, store, storage, time, userChanges, logs };
 }

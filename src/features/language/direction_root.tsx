@@ -14,7 +14,7 @@ export function useInterfaceDirection(): LayoutDirection {
 export function DirectionRoot({ children }: { children?: ReactNode }) {
   const direction = useInterfaceDirection();
   return (
-    <DirectionView direction={direction} style={styles.root} testID="direction-root">
+    <DirectionView direction={direction} reading style={styles.root} testID="direction-root">
       {children}
     </DirectionView>
   );

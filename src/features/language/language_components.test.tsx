@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { DesignHarness, designTestContainer } from '@/shared/design_system/test_support';
+import { FieldNavBar } from '@/shared/design_system/components/field_nav_bar';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
 import { createContainer } from '@/shared/providers';
@@ -10,6 +10,7 @@ import { LanguageAuthHeader } from './language_auth_header';
 import { resolvedLanguageProvider } from './language_providers';
 import { LanguageSelector } from './language_selector';
 import { LANGUAGE_STORAGE_KEY } from './language_store';
+import { LanguageHarness, languageTestContainer } from './language_test_support';
 
 jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
 
@@ -22,9 +23,9 @@ it('starts in Arabic, right to left, without a stored language', () => {
     overrides: [secureStorageProvider.overrideWithValue(storage)],
   });
   render(
-    <DesignHarness container={container}>
+    <LanguageHarness container={container}>
       <LanguageSelector />
-    </DesignHarness>,
+    </LanguageHarness>,
   );
   expect(container.read(resolvedLanguageProvider)).toBe('ar');
   expect(rootDirection()).toBe('rtl');
@@ -40,10 +41,10 @@ it('choosing English on the sign-in header flips the layout at once and is store
     overrides: [secureStorageProvider.overrideWithValue(storage)],
   });
   render(
-    <DesignHarness container={container}>
+    <LanguageHarness container={container}>
       <LanguageAuthHeader logoSize="medium" />
       <LanguageSelector />
-    </DesignHarness>,
+    </LanguageHarness>,
   );
   await act(async () => fireEvent.press(screen.getByTestId('language-pill')));
   expect(rootDirection()).toBe('ltr');
@@ -57,14 +58,27 @@ it('choosing English on the sign-in header flips the layout at once and is store
 });
 
 it('tapping the chosen row selects it again', async () => {
-  const container = designTestContainer('en');
+  const container = languageTestContainer('en');
   render(
-    <DesignHarness container={container}>
+    <LanguageHarness container={container}>
       <LanguageSelector />
-    </DesignHarness>,
+    </LanguageHarness>,
   );
   await act(async () => fireEvent.press(screen.getByTestId('language-option-en')));
   expect(container.read(resolvedLanguageProvider)).toBe('en');
   await act(async () => fireEvent.press(screen.getByTestId('language-option-ar')));
   expect(rootDirection()).toBe('rtl');
+});
+
+it('a language change relabels design-system parts that follow the reading direction', async () => {
+  render(
+    <LanguageHarness container={languageTestContainer('ar')}>
+      <LanguageAuthHeader logoSize="medium" />
+      <FieldNavBar currentIndex={0} />
+    </LanguageHarness>,
+  );
+  expect(screen.getByText('الرئيسية')).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByTestId('language-pill')));
+  expect(screen.getByText('Home')).toBeTruthy();
+  expect(screen.queryByText('الرئيسية')).toBeNull();
 });

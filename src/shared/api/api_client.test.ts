@@ -9,12 +9,6 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
 
-import { SessionGate, sessionGateProvider } from '@/features/auth/application/session_gate';
-import {
-  apiClientProvider,
-  apiHttpAdapterProvider,
-  sessionStoreProvider,
-} from '@/features/outbox/application/outbox_providers';
 import { apiBaseUrlProvider } from '@/shared/fake_api/fake_api';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
@@ -24,6 +18,7 @@ import type { Fault } from '../../../tools/contract-server/server';
 import { setupContractServer } from '../../../tools/contract-server/test_helpers';
 import { API_TIMEOUT_MS, buildApiClient, releaseBaseUrlProblem } from './api_client';
 import { ApiFailure, kindOfAxiosError, type ApiFailureKind } from './api_failure';
+import { apiClientProvider, apiHttpAdapterProvider, sessionStoreProvider } from './api_providers';
 import { apiTestClient, failureOf, signedInApiTestClient } from './api_test_support';
 import {
   EXPECTED_USER_EXEMPT,
@@ -32,6 +27,7 @@ import {
   withExpectedUser,
   type ExpectedUserValue,
 } from './expected_user';
+import { SessionGate, sessionGateProvider } from './session_gate';
 import { SecureSessionStore } from './session_store';
 
 const httpTransport = getAdapter('http');

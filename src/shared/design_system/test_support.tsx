@@ -1,37 +1,22 @@
 import type { ReactElement, ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 
-import { Locale } from '@/shared/l10n/locale';
-import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
-import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
-import { type Container, createContainer, ProviderScope } from '@/shared/providers';
-import { savedLocaleProvider } from '@/features/language/language_providers';
-import { DirectionRoot } from '@/features/language/direction_root';
-
+import { DirectionView, type LayoutDirection } from './direction';
 import { TamzoSheetHost } from './components/picker_sheet';
 
-/** A container with memory storage in the given language, for component tests and the sheet. */
-export function designTestContainer(languageCode: 'ar' | 'en' = 'ar'): Container {
-  return createContainer({
-    overrides: [
-      secureStorageProvider.overrideWithValue(new MemorySecureStore()),
-      savedLocaleProvider.overrideWithValue(new Locale(languageCode)),
-    ],
-  });
-}
-
-/** What the shell puts around every screen: container, direction root and sheet host. */
+/** What the shell puts around every screen, in a fixed reading direction: root view and sheet host. */
 export function DesignHarness({
-  container,
+  direction = 'rtl',
   children,
 }: {
-  container: Container;
+  direction?: LayoutDirection;
   children: ReactNode;
 }): ReactElement {
   return (
-    <ProviderScope container={container}>
-      <DirectionRoot>
-        <TamzoSheetHost>{children}</TamzoSheetHost>
-      </DirectionRoot>
-    </ProviderScope>
+    <DirectionView direction={direction} reading style={styles.root} testID="direction-root">
+      <TamzoSheetHost>{children}</TamzoSheetHost>
+    </DirectionView>
   );
 }
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -159,6 +159,63 @@ describe('provider', () => {
     expect(c.exists(p)).toBe(false);
   });
 
+  it('auto-disposes when the last watcher is disposed', async () => {
+    let disposed = 0;
+    const leaf = provider((ref) => ref.onDispose(() => disposed++), { autoDispose: true });
+    const watcher = provider((ref) => ref.watch(leaf));
+    const c = createContainer();
+    c.read(watcher);
+    c.invalidate(watcher);
+    await flush();
+    expect(disposed).toBe(1);
+    expect(c.exists(leaf)).toBe(false);
+  });
+
+  it('keeps an auto-dispose provider that was only read: nothing ever left it', async () => {
+    const p = provider(() => ({}), { autoDispose: true });
+    const c = createContainer();
+    c.read(p);
+    await flush();
+    expect(c.exists(p)).toBe(true);
+  });
+
+  it('runs every disposal callback and rethrows the first error later', () => {
+    jest.useFakeTimers();
+    try {
+      const log: string[] = [];
+      const p = provider((ref) => {
+        ref.onDispose(() => {
+          throw new Error('first');
+        });
+        ref.onDispose(() => {
+          throw new Error('second');
+        });
+        ref.onDispose(() => log.push('third'));
+      });
+      const c = createContainer();
+      c.read(p);
+      expect(() => c.invalidate(p)).not.toThrow();
+      expect(log).toEqual(['third']);
+      expect(() => jest.runOnlyPendingTimers()).toThrow('first');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('lets a disposed build still reach the container through ref.container', () => {
+    const counter = provider(() => ({ n: 0 }));
+    let saved: Ref | undefined;
+    const p = provider((ref) => {
+      saved = ref;
+    });
+    const c = createContainer();
+    c.read(p);
+    c.invalidate(p);
+    expect(saved!.mounted).toBe(false);
+    expect(() => saved!.read(counter)).toThrow(/after disposal/);
+    expect(saved!.container.read(counter)).toBe(c.read(counter));
+  });
+
   it('keeps a family member per argument', () => {
     const byId = family((id: string) => provider(() => ({ id })));
     const c = createContainer();
@@ -252,6 +309,20 @@ describe('notifiers', () => {
     c.read(holder.notifier).set(2);
     expect(c.read(reader)).toBe(2);
     expect(builds).toBe(2);
+  });
+
+  it('a disposed notifier can still assign its state, but nobody hears it', () => {
+    const sum = notifierProvider(() => new Sum());
+    const c = createContainer();
+    const heard: number[] = [];
+    c.listen(sum, (s) => heard.push(s.total));
+    const old = c.read(sum.notifier);
+    c.invalidate(sum);
+    heard.length = 0;
+    old.add(5);
+    expect(old.state).toEqual({ total: 5 });
+    expect(c.read(sum)).toEqual({ total: 0 });
+    expect(heard).toEqual([]);
   });
 
   it('overrides a notifier with another instance', () => {

@@ -22,6 +22,7 @@ import { Duration } from '../domain/duration';
 import {
   assertAuthMockAllowed,
   authControllerProvider,
+  authLogProvider,
   authMockEnabledProvider,
   authRepositoryProvider,
   releaseModeProvider,
@@ -354,5 +355,87 @@ describe('AuthController.leaveVerification', () => {
     expect(t.state().pending).toBeNull();
     expect(t.state().resendSecondsLeft).toBe(0);
     expect(t.time.running).toHaveLength(0);
+  });
+});
+
+describe('the log of a failed step', () => {
+  // A cause carrying what must never reach a log: a bearer token and a JWT-shaped value.
+  const secretCause = () =>
+    new Error('refused Bearer abc.def.ghi for eyJhbGciOiJIUzI1.eyJzdWIiOiIxMjM0.c2lnbmF0dXJlXzEy');
+
+  it.each([
+    [
+      'signIn',
+      async (t: ReturnType<typeof setup>) => {
+        t.repository.signInAnswer = () => Promise.reject(secretCause());
+        await t.controller().signIn(PHONE, 'x');
+        return t.state().signIn;
+      },
+      SignInStatus.failed,
+    ],
+    [
+      'verifyCode',
+      async (t: ReturnType<typeof setup>) => {
+        await signedInToCode(t);
+        t.repository.verifyAnswer = () => Promise.reject(secretCause());
+        await t.controller().verifyCode('123456');
+        return t.state().verify;
+      },
+      VerifyStatus.failed,
+    ],
+    [
+      'resendCode',
+      async (t: ReturnType<typeof setup>) => {
+        await signedInToCode(t);
+        t.time.advance(60_000);
+        t.repository.resendAnswer = () => Promise.reject(secretCause());
+        await t.controller().resendCode();
+        return t.state().verify;
+      },
+      VerifyStatus.failed,
+    ],
+  ])('%s logs the scrubbed cause once', async (step, run, status) => {
+    const t = setup();
+    expect(await run(t)).toBe(status);
+    expect(t.logs).toEqual([
+      `[AuthController] ${step} failed: Error: refused Bearer <redacted> for <redacted>`,
+    ]);
+  });
+
+  it('logs why a verified session could not be saved', async () => {
+    const store = new SecureSessionStore(new MemorySecureStore());
+    store.saveTokens = () => Promise.reject(new Error('keystore full'));
+    const t = setup({ store });
+    await signedInToCode(t);
+    await t.controller().verifyCode('123456');
+    expect(t.state().verify).toBe(VerifyStatus.failed);
+    expect(t.logs).toEqual(['[AuthController] verifyCode failed: Error: keystore full']);
+  });
+
+  it('logs nothing for answers the screens explain themselves', async () => {
+    const t = setup();
+    t.repository.signInAnswer = async () => SignInResult.rejected(2);
+    await t.controller().signIn(PHONE, 'x');
+    t.repository.signInAnswer = async () => SignInResult.pending(pending60);
+    await signedInToCode(t);
+    t.repository.verifyAnswer = async () => VerifyResult.wrongCode(1);
+    await t.controller().verifyCode('123456');
+    t.time.advance(60_000);
+    t.repository.resendAnswer = () => Promise.reject(new ResendTooSoon(Duration.ofSeconds(5)));
+    await t.controller().resendCode();
+    expect(t.logs).toEqual([]);
+  });
+
+  it('a log that throws still leaves the step failed, not thrown', async () => {
+    const t = setup({
+      overrides: [
+        authLogProvider.overrideWithValue(() => {
+          throw new Error('log full');
+        }),
+      ],
+    });
+    t.repository.signInAnswer = () => Promise.reject(new Error('offline'));
+    expect(await t.controller().signIn(PHONE, 'x')).toBe(false);
+    expect(t.state().signIn).toBe(SignInStatus.failed);
   });
 });

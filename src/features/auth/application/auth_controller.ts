@@ -1,12 +1,10 @@
 import { RestClient } from '@/shared/api/generated/rest_client';
 import type { SessionStore } from '@/shared/api/session_store';
 import { buildConfig } from '@/shared/config/build_config';
+import { errorText } from '@/shared/outbox/outbox_error_text';
 import { Notifier, notifierProvider, provider } from '@/shared/providers';
-import {
-  apiClientProvider,
-  outboxUserResolverProvider,
-  sessionStoreProvider,
-} from '@/features/outbox/application/outbox_providers';
+import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
+import { apiClientProvider, sessionStoreProvider } from '@/shared/api/api_providers';
 
 import { MOCK_ACCESS_TOKEN, MockAuthRepository } from '../data/mock_auth_repository';
 import { REVOKE_RETRY_PAUSE_MS, RestAuthRepository } from '../data/rest_auth_repository';
@@ -68,6 +66,13 @@ export const countdownTimerFactoryProvider = provider<CountdownTimerFactory>(
   },
   { name: 'countdownTimerFactoryProvider' },
 );
+
+/** Where the controller writes why a step failed; the line is already scrubbed of secrets. */
+export type AuthLog = (line: string) => void;
+
+export const authLogProvider = provider<AuthLog>(() => (line) => console.warn(line), {
+  name: 'authLogProvider',
+});
 
 const COUNTDOWN_PERIOD_MS = 1000;
 
@@ -154,8 +159,9 @@ export class AuthController extends Notifier<AuthState> {
           return false;
       }
       return unexpected(result);
-    } catch {
+    } catch (error) {
       if (!this.mounted) return false;
+      this.#logFailure('signIn', error);
       this.state = this.state.copyWith({ signIn: SignInStatus.failed, signInAttemptsLeft: null });
       return false;
     } finally {
@@ -225,8 +231,9 @@ export class AuthController extends Notifier<AuthState> {
           return false;
       }
       return unexpected(result);
-    } catch {
+    } catch (error) {
       if (!this.mounted) return false;
+      this.#logFailure('verifyCode', error);
       this.state = this.state.copyWith({ verify: VerifyStatus.failed, verifyAttemptsLeft: null });
       return false;
     } finally {
@@ -285,6 +292,7 @@ export class AuthController extends Notifier<AuthState> {
           resendSecondsLeft: 0,
         });
       } else {
+        this.#logFailure('resendCode', error);
         this.state = this.state.copyWith({ verify: VerifyStatus.failed, verifyAttemptsLeft: null });
       }
     } finally {
@@ -307,6 +315,15 @@ export class AuthController extends Notifier<AuthState> {
 
   stopCountdown(): void {
     this.#stop();
+  }
+
+  /** The screens show only "could not connect"; the cause goes to the log, without secrets. */
+  #logFailure(step: string, error: unknown): void {
+    try {
+      this.ref.read(authLogProvider)(`[AuthController] ${step} failed: ${errorText(error)}`);
+    } catch {
+      // a broken log must not turn a shown failure into a thrown one
+    }
   }
 
   #start(duration: Duration): void {

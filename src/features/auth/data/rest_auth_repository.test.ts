@@ -10,7 +10,7 @@ import { RestClient } from '@/shared/api/generated/rest_client';
 import { SecureSessionStore } from '@/shared/api/session_store';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { createContainer } from '@/shared/providers';
-import { sessionStoreProvider } from '@/features/outbox/application/outbox_providers';
+import { sessionStoreProvider } from '@/shared/api/api_providers';
 
 import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import {

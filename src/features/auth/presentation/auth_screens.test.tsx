@@ -6,9 +6,10 @@ import { DirectionRoot } from '@/features/language/direction_root';
 import { savedLocaleProvider } from '@/features/language/language_providers';
 import { TamzoSheetHost } from '@/shared/design_system/components/picker_sheet';
 import { Locale } from '@/shared/l10n/locale';
-import { ProviderScope } from '@/shared/providers';
+import { ProviderScope, type Container } from '@/shared/providers';
 
 import { authControllerProvider } from '../application/auth_controller';
+import { AuthState, SignInStatus } from '../application/auth_state';
 import { authTestContainer, deferred, pending60 } from '../auth_test_support';
 import {
   AuthFailure,
@@ -17,7 +18,8 @@ import {
   VerifyResult,
 } from '../domain/auth_results';
 import { Duration } from '../domain/duration';
-import { SignInScreen } from './sign_in_screen';
+import { AuthStrings } from './auth_strings';
+import { showsNoSelfRegistration, SignInScreen, signInErrorText } from './sign_in_screen';
 import { VerificationScreen } from './verification_screen';
 
 const mockReplace = jest.fn();
@@ -32,22 +34,41 @@ jest.mock('expo-router', () => ({
 
 beforeEach(() => mockReplace.mockReset());
 
+function inApp(container: Container, ui: React.ReactElement) {
+  return (
+    <ProviderScope container={container}>
+      <DirectionRoot>
+        <TamzoSheetHost>{ui}</TamzoSheetHost>
+      </DirectionRoot>
+    </ProviderScope>
+  );
+}
+
 function renderScreen(ui: React.ReactElement, language: 'ar' | 'en' = 'en') {
   const t = authTestContainer({
     overrides: [savedLocaleProvider.overrideWithValue(new Locale(language))],
   });
-  const view = render(
-    <ProviderScope container={t.container}>
-      <DirectionRoot>
-        <TamzoSheetHost>{ui}</TamzoSheetHost>
-      </DirectionRoot>
-    </ProviderScope>,
-  );
+  const view = render(inApp(t.container, ui));
   const controller = t.container.read(authControllerProvider.notifier);
   return { ...t, view, controller };
 }
 
 const flush = () => act(async () => {});
+
+describe('the sign-in banner and the no-self-registration note', () => {
+  it.each([
+    [SignInStatus.idle, null, true],
+    [SignInStatus.checking, null, false],
+    [SignInStatus.wrongCredentials, 'Wrong phone number or password.', false],
+    [SignInStatus.notStaff, 'This app is for drivers and supervisors only.', false],
+    [SignInStatus.locked, 'Too many attempts. Try again later.', false],
+    [SignInStatus.failed, 'Could not connect. Try again.', true],
+  ])('%s: banner %p, note %p', (status, banner, note) => {
+    const state = AuthState.initial.copyWith({ signIn: status });
+    expect(signInErrorText(state, AuthStrings.of(false))).toBe(banner);
+    expect(showsNoSelfRegistration(status)).toBe(note);
+  });
+});
 
 describe('SignInScreen', () => {
   async function submit(phone: string, password: string) {
@@ -229,6 +250,52 @@ describe('VerificationScreen', () => {
     await flush();
     expect(t.repository.forgets).toBe(1);
     expect(t.container.read(authControllerProvider).pending).toBeNull();
+  });
+
+  describe('forgetting the pending sign-in when the screen goes', () => {
+    async function pendingIn(t: ReturnType<typeof renderScreen>) {
+      await act(async () => void (await t.controller.signIn('0501234567', 'pw')));
+      expect(t.container.read(authControllerProvider).pending).not.toBeNull();
+    }
+
+    it('a new code screen taking over keeps it', async () => {
+      const t = renderScreen(<VerificationScreen key="first" />);
+      await pendingIn(t);
+      t.view.rerender(inApp(t.container, <VerificationScreen key="second" />));
+      await flush();
+      expect(t.repository.forgets).toBe(0);
+      expect(t.container.read(authControllerProvider).pending).not.toBeNull();
+    });
+
+    it('a second code screen of the same app keeps it until both are gone', async () => {
+      const t = renderScreen(
+        <>
+          <VerificationScreen key="a" />
+          <VerificationScreen key="b" />
+        </>,
+      );
+      await pendingIn(t);
+      t.view.rerender(inApp(t.container, <VerificationScreen key="b" />));
+      await flush();
+      expect(t.repository.forgets).toBe(0);
+      t.view.rerender(inApp(t.container, <></>));
+      await flush();
+      expect(t.repository.forgets).toBe(1);
+      expect(t.container.read(authControllerProvider).pending).toBeNull();
+    });
+
+    it("a code screen of another app does not hold this app's pending sign-in", async () => {
+      const other = renderScreen(<VerificationScreen />);
+      await pendingIn(other);
+      const t = renderScreen(<VerificationScreen />);
+      await pendingIn(t);
+      t.view.unmount();
+      await flush();
+      expect(t.repository.forgets).toBe(1);
+      expect(t.container.read(authControllerProvider).pending).toBeNull();
+      expect(other.repository.forgets).toBe(0);
+      other.view.unmount();
+    });
   });
 
   it('keeps the layout of the code label hidden from the screen reader', async () => {

@@ -26,14 +26,7 @@ import { AuthStrings } from './auth_strings';
 const COUNTRIES = [TamzoCountry.saudiArabia] as const;
 const PASSWORD_HINT = '••••••••••';
 
-const ERROR_STATUSES: ReadonlySet<SignInStatus> = new Set([
-  SignInStatus.wrongCredentials,
-  SignInStatus.locked,
-  SignInStatus.notStaff,
-  SignInStatus.failed,
-]);
-
-/** The error banner's text for a refused sign-in, or null while there is none. */
+/** The error banner's text for the sign-in step, or null when there is no banner. */
 export function signInErrorText(state: AuthState, s: AuthStrings): string | null {
   switch (state.signIn) {
     case SignInStatus.locked:
@@ -44,19 +37,27 @@ export function signInErrorText(state: AuthState, s: AuthStrings): string | null
       return s.wrongCredentials(state.signInAttemptsLeft);
     case SignInStatus.failed:
       return s.couldNotConnect;
-    default:
+    case SignInStatus.idle:
+    case SignInStatus.checking:
       return null;
   }
 }
 
-/** The no-self-registration note stays under the banner of a failed attempt only. */
+/**
+ * Whether the no-self-registration note shows: not while checking, and not under a
+ * refusal that explains itself; it stays under the banner of a failed connection.
+ */
 export function showsNoSelfRegistration(status: SignInStatus): boolean {
-  return (
-    status !== SignInStatus.wrongCredentials &&
-    status !== SignInStatus.locked &&
-    status !== SignInStatus.notStaff &&
-    status !== SignInStatus.checking
-  );
+  switch (status) {
+    case SignInStatus.idle:
+    case SignInStatus.failed:
+      return true;
+    case SignInStatus.checking:
+    case SignInStatus.wrongCredentials:
+    case SignInStatus.locked:
+    case SignInStatus.notStaff:
+      return false;
+  }
 }
 
 function useOwned<T extends { dispose(): void }>(create: () => T): T {
@@ -86,7 +87,7 @@ export function SignInScreen() {
   };
 
   const wrong = state.signIn === SignInStatus.wrongCredentials;
-  const errorText = ERROR_STATUSES.has(state.signIn) ? signInErrorText(state, s) : null;
+  const errorText = signInErrorText(state, s);
 
   return (
     <AuthScrollPage testID="sign-in-screen">

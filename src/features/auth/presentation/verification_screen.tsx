@@ -12,7 +12,7 @@ import { TamzoLink, TamzoSurfaceCard } from '@/shared/design_system/components/s
 import { TamzoTextController } from '@/shared/design_system/text_editing';
 import { TamzoColors as C } from '@/shared/design_system/tokens/colors';
 import { TamzoTextStyles as T } from '@/shared/design_system/tokens/text_styles';
-import { useContainer, useWatch } from '@/shared/providers';
+import { provider, useContainer, useWatch } from '@/shared/providers';
 
 import { authControllerProvider } from '../application/auth_controller';
 import { VerifyStatus, type AuthState } from '../application/auth_state';
@@ -58,32 +58,56 @@ export function verifyErrorText(state: AuthState, s: AuthStrings): string | null
   }
 }
 
-// Screens on the stack now; a remount (fast refresh, a strict-mode double mount)
-// must not forget the pending sign-in.
-let shownScreens = 0;
+/**
+ * How many code screens one app shows: a remount (fast refresh, a strict-mode double
+ * mount, a new screen taking over) must not forget the pending sign-in.
+ */
+export class ScreenPresence {
+  #count = 0;
+
+  /** Counts a shown screen; the answer takes it away again (once). */
+  enter(): () => void {
+    this.#count++;
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      this.#count--;
+    };
+  }
+
+  get shown(): boolean {
+    return this.#count > 0;
+  }
+}
+
+export const verificationPresenceProvider = provider(() => new ScreenPresence(), {
+  name: 'verificationPresenceProvider',
+});
 
 export function VerificationScreen() {
   const s = AuthStrings.of(useIsArabic());
   const state = useWatch(authControllerProvider);
   const container = useContainer();
   const [controller] = useState(() => container.read(authControllerProvider.notifier));
+  const [presence] = useState(() => container.read(verificationPresenceProvider));
   const router = useRouter();
   const [code] = useState(() => new TamzoTextController());
   const shown = useRef(true);
 
   useEffect(() => {
     shown.current = true;
-    shownScreens++;
+    const leave = presence.enter();
     return () => {
       shown.current = false;
-      shownScreens--;
+      leave();
       code.dispose();
       // Right after the current work, as a microtask.
       void Promise.resolve().then(() => {
-        if (shownScreens === 0) controller.leaveVerification();
+        if (!presence.shown) controller.leaveVerification();
       });
     };
-  }, [code, controller]);
+  }, [code, controller, presence]);
 
   useEffect(() => {
     if (state.verify === VerifyStatus.expired) code.clear();

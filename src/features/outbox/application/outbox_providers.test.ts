@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { sessionGateProvider } from '@/features/auth/application/session_gate';
+import { sessionGateProvider } from '@/shared/api/session_gate';
 import { SyncConnection } from '@/features/outbox/domain/sync_status';
 import type { OutboxDatabase } from '@/shared/outbox/outbox_database';
 import { openOutboxFile } from '@/shared/outbox/testing/outbox_test_fixtures';

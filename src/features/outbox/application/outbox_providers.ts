@@ -1,15 +1,11 @@
-import type { AxiosAdapter } from 'axios';
 import { randomUUID } from 'expo-crypto';
 
-import { sessionGateProvider } from '@/features/auth/application/session_gate';
-import { tripOutboxTransport } from '@/features/trips/data/trip_outbox_transport';
 import { tripsRepositoryProvider } from '@/features/trips/application/trips_repository_provider';
+import { tripOutboxTransport } from '@/features/trips/data/trip_outbox_transport';
 import { SyncStatus } from '@/features/outbox/domain/sync_status';
-import { buildApiClient, closeApiClient } from '@/shared/api/api_client';
-import { SecureSessionStore, type SessionStore } from '@/shared/api/session_store';
+import { sessionStoreProvider } from '@/shared/api/api_providers';
+import { sessionGateProvider } from '@/shared/api/session_gate';
 import type { Stream } from '@/shared/async/stream';
-import { buildConfig } from '@/shared/config/build_config';
-import { apiBaseUrlProvider } from '@/shared/fake_api/fake_api';
 import { noEndpointOutboxTransport } from '@/shared/outbox/no_endpoint_outbox_transport';
 import { OUTBOX_DATABASE_FILE, OutboxDatabase } from '@/shared/outbox/outbox_database';
 import { OutboxRepository } from '@/shared/outbox/outbox_repository';
@@ -26,40 +22,8 @@ import {
   type ConnectivityMonitor,
 } from '@/shared/platform/connectivity/connectivity_monitor';
 import { NetInfoConnectivityService } from '@/shared/platform/connectivity/netinfo_connectivity_service';
-import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
 import { openExpoSqliteDatabase } from '@/shared/platform/sqlite/expo_sqlite_database';
 import { provider, streamProvider } from '@/shared/providers';
-
-/** The token store of the container, over the device's secure storage. */
-export const sessionStoreProvider = provider<SessionStore>(
-  (ref) => new SecureSessionStore(ref.watch(secureStorageProvider)),
-  { name: 'sessionStoreProvider' },
-);
-
-/** An optional replacement of the HTTP transport, set by a start-up override; none by default. */
-export const apiHttpAdapterProvider = provider<AxiosAdapter | null>(() => null, {
-  name: 'apiHttpAdapterProvider',
-});
-
-/**
- * The main HTTP client. Disposing only stops handing it out: requests already in
- * flight finish on their own.
- */
-export const apiClientProvider = provider(
-  (ref) => {
-    const gate = ref.watch(sessionGateProvider);
-    const client = buildApiClient({
-      transport: ref.watch(apiHttpAdapterProvider),
-      onSessionExpired: () => gate.changed(),
-      store: ref.watch(sessionStoreProvider),
-      baseUrl: ref.watch(apiBaseUrlProvider),
-      release: buildConfig.release,
-    });
-    ref.onDispose(() => closeApiClient(client));
-    return client;
-  },
-  { name: 'apiClientProvider' },
-);
 
 /** The one outbox database of the app; closed when the provider is disposed. */
 export const outboxDatabaseProvider = provider(

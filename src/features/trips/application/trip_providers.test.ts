@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import {
-  apiHttpAdapterProvider,
   connectivityMonitorProvider,
   outboxDatabaseProvider,
   outboxRepositoryProvider,
@@ -12,6 +11,7 @@ import {
 } from '@/features/outbox/application/outbox_providers';
 import { locationBroadcasterProvider } from '@/features/tracking/application/tracking_providers';
 import type { TrackedPosition } from '@/features/tracking/domain/tracked_position';
+import { apiHttpAdapterProvider } from '@/shared/api/api_providers';
 import { BroadcastStream } from '@/shared/async/stream';
 import {
   apiBaseUrlProvider,

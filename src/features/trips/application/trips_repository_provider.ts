@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
 
-import { apiClientProvider } from '@/features/outbox/application/outbox_providers';
+import { apiClientProvider } from '@/shared/api/api_providers';
 import { TripsClient } from '@/shared/api/generated/trips_client';
 import {
   apiConfiguredProvider,

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import { FakeApiBanner } from '@/shared/fake_api/fake_api_banner';
 
-import { DesignHarness, designTestContainer } from '../test_support';
+import { DesignHarness } from '../test_support';
 import { TamzoLanguagePill } from './auth_header';
 import { TamzoAppBar } from './bars';
 import { TamzoButton, TamzoDimmedButton } from './buttons';
@@ -17,7 +17,9 @@ import { TamzoSwitch } from './switch';
 jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
 
 function renderIn(languageCode: 'ar' | 'en', ui: ReactElement) {
-  return render(<DesignHarness container={designTestContainer(languageCode)}>{ui}</DesignHarness>);
+  return render(
+    <DesignHarness direction={languageCode === 'ar' ? 'rtl' : 'ltr'}>{ui}</DesignHarness>,
+  );
 }
 
 const hidden = { includeHiddenElements: true };

@@ -1,7 +1,6 @@
 import { router } from 'expo-router';
 
-import { useIsArabic } from '@/features/language/language_hooks';
-
+import { useReadsRightToLeft } from '../direction';
 import { TamzoDriverNav } from './nav_bar';
 
 export const fieldNavLocations = ['/home', '/line', '/schedule', '/account'] as const;
@@ -28,7 +27,7 @@ export function FieldNavBar({
   currentIndex: 0 | 1 | 2 | 3;
   testID?: string;
 }) {
-  const arabic = useIsArabic();
+  const arabic = useReadsRightToLeft();
   return (
     <TamzoDriverNav
       testID={testID ?? 'field-nav-bar'}

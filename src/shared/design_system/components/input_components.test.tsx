@@ -5,7 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 import { WesternDigitsFormatter } from '@/shared/l10n/western_digits_formatter';
 
 import { TamzoCountry } from '../data/tamzo_country';
-import { DesignHarness, designTestContainer } from '../test_support';
+import { DesignHarness } from '../test_support';
 import { TamzoTextController } from '../text_editing';
 import { TamzoOtpField } from './otp_field';
 import { TamzoPhoneController } from './phone_controller';
@@ -20,7 +20,9 @@ const styleOf = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID, hidden).props.style);
 
 function renderIn(ui: ReactElement, languageCode: 'ar' | 'en' = 'en') {
-  return render(<DesignHarness container={designTestContainer(languageCode)}>{ui}</DesignHarness>);
+  return render(
+    <DesignHarness direction={languageCode === 'ar' ? 'rtl' : 'ltr'}>{ui}</DesignHarness>,
+  );
 }
 
 describe('TamzoTextField', () => {
@@ -281,7 +283,7 @@ describe('TamzoSelectField and the picker sheet', () => {
     await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Item 2' })));
     expect(onChange).toHaveBeenCalledWith(2);
     rerender(
-      <DesignHarness container={designTestContainer('en')}>
+      <DesignHarness direction="ltr">
         <TamzoSelectField
           testID="sel"
           items={items(3)}

@@ -1,10 +1,8 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useIsArabic } from '@/features/language/language_hooks';
-
 import type { TamzoCountry } from '../data/tamzo_country';
-import { DirectionView } from '../direction';
+import { DirectionView, useReadsRightToLeft } from '../direction';
 import { TamzoIcon } from '../icons/tamzo_icon';
 import { TamzoIcons } from '../icons/tamzo_icons';
 import { TamzoColors as C } from '../tokens/colors';
@@ -135,7 +133,7 @@ function CountryButton({
   children: React.ReactNode;
 }) {
   const host = useTamzoSheetHost();
-  const arabic = useIsArabic();
+  const arabic = useReadsRightToLeft();
   const open = async () => {
     const items: TamzoPickerItem<TamzoCountry>[] = countryPickerItems(countries, arabic).map(
       (entry) => ({

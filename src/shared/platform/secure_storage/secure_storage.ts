@@ -6,7 +6,7 @@ export interface SecureKeyValueStore {
 }
 
 /**
- * In-memory store: tests, and the web demo build, which has no secure storage.
+ * In-memory store: tests, and a web build where the browser offers no session storage.
  * Never used on the device.
  */
 export class MemorySecureStore implements SecureKeyValueStore {
