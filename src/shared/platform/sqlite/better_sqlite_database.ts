@@ -23,6 +23,20 @@ function bindable(params: readonly SqlValue[]): readonly unknown[] {
   return params;
 }
 
+/**
+ * better-sqlite3 hands its error class to the native addon once per process, so under
+ * jest (one realm per test file, one addon per worker) its errors can come from another
+ * file's realm and fail `instanceof Error`. Rethrow them as errors of this realm.
+ */
+function rethrown(error: unknown): never {
+  if (error instanceof Error) throw error;
+  const source = error as { message?: unknown; code?: unknown } | null;
+  const message = typeof source?.message === 'string' ? source.message : String(error);
+  const copy = new Error(message) as Error & { code?: unknown };
+  if (source !== null && typeof source === 'object' && 'code' in source) copy.code = source.code;
+  throw copy;
+}
+
 /** better-sqlite3 is synchronous; the queue above gives it the same async surface as the device. */
 export class BetterSqliteConnection implements SqlConnection {
   readonly raw: BetterSqlite3.Database;
@@ -43,21 +57,33 @@ export class BetterSqliteConnection implements SqlConnection {
   }
 
   async run(sql: string, params: readonly SqlValue[]) {
-    const result = this.#prepare(sql).run(...bindable(params));
-    return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+    try {
+      const result = this.#prepare(sql).run(...bindable(params));
+      return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+    } catch (error) {
+      return rethrown(error);
+    }
   }
 
   async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    const statement = this.#prepare(sql);
-    if (!statement.reader) {
-      statement.run(...bindable(params));
-      return [];
+    try {
+      const statement = this.#prepare(sql);
+      if (!statement.reader) {
+        statement.run(...bindable(params));
+        return [];
+      }
+      return statement.all(...bindable(params)) as SqlRow[];
+    } catch (error) {
+      return rethrown(error);
     }
-    return statement.all(...bindable(params)) as SqlRow[];
   }
 
   async exec(sql: string): Promise<void> {
-    this.raw.exec(sql);
+    try {
+      this.raw.exec(sql);
+    } catch (error) {
+      rethrown(error);
+    }
   }
 
   async close(): Promise<void> {
