@@ -126,6 +126,13 @@ export function TamzoFieldApp() {
     // The browser tab's name; on the device the title is the launcher's.
     if (typeof document !== 'undefined') document.title = title;
   }, [title, pathname]);
+  useEffect(() => {
+    // The page's language and direction, for the browser's fonts, screen readers and
+    // what opens outside the root view (the sheets' portal).
+    if (typeof document === 'undefined') return;
+    document.documentElement.lang = languageCode;
+    document.documentElement.dir = isArabic(languageCode) ? 'rtl' : 'ltr';
+  }, [languageCode]);
   return (
     <ThemeProvider value={theme}>
       <DirectionRoot>
