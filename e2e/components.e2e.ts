@@ -4,11 +4,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { buildUrl, centreX, findVisible, launchBrowser, openPage, screenshot } from './support';
 
 const WIDTH = 412;
+
+async function openSheet(browser: Browser, lang: 'ar' | 'en'): Promise<Page> {
+  const { page } = await openPage(browser, `${buildUrl('sheet')}/?lang=${lang}`, { width: WIDTH });
+  await findVisible(page, 'direction-root');
+  return page;
+}
+
+async function codeOf(page: Page): Promise<string> {
+  return (await findVisible(page, 'sheet-otp')).inputValue();
+}
 
 describe('component sheet', () => {
   let browser: Browser;
@@ -71,6 +81,86 @@ describe('component sheet', () => {
     assert.equal(await root.getAttribute('dir'), 'ltr');
     const x = await centreX(await findVisible(page, 'sheet-badge'));
     assert.ok(x < WIDTH / 2, `badge at ${x} should move to the left`);
+    await page.context().close();
+  });
+
+  for (const [lang, dir] of [
+    ['ar', 'rtl'],
+    ['en', 'ltr'],
+  ] as const) {
+    it(`opens the picker sheet ${dir} in ${lang}: the check and the label run with the text`, async () => {
+      const page = await openSheet(browser, lang);
+      await (await findVisible(page, 'sheet-select-box')).click();
+      await findVisible(page, 'picker-handle');
+      const row = await findVisible(page, 'picker-item-2');
+      const check = row.locator('[data-testid="icon-check"]');
+      const label = row.getByText('Item 3');
+      const checkX = await centreX(check);
+      const labelBox = await label.boundingBox();
+      assert.ok(labelBox, 'the label has a box');
+      const rowBox = await row.boundingBox();
+      assert.ok(rowBox, 'the row has a box');
+      if (dir === 'rtl') {
+        assert.ok(checkX < labelBox.x, `the check (${checkX}) sits left of the label in Arabic`);
+        assert.ok(labelBox.x + labelBox.width > rowBox.x + rowBox.width - 40, 'label at the right');
+      } else {
+        assert.ok(checkX > labelBox.x + labelBox.width, 'the check sits right of the label');
+        assert.ok(labelBox.x < rowBox.x + 40, 'label at the left');
+      }
+      assert.equal(await (await findVisible(page, 'picker-root')).getAttribute('dir'), dir);
+      await screenshot(page, `picker-sheet-${lang}`);
+      await page.context().close();
+    });
+  }
+
+  it('keeps typing at the end of the code wherever a box is tapped', async () => {
+    const page = await openSheet(browser, 'ar');
+    const input = await findVisible(page, 'sheet-otp');
+    await input.click();
+    await page.keyboard.type('3456');
+    assert.equal(await codeOf(page), '123456');
+    for (const [box, key, code] of [
+      [0, 'Backspace', '12345'],
+      [2, '7', '123457'],
+      [0, 'Backspace', '12345'],
+      [1, 'ArrowLeft', '12345'],
+    ] as const) {
+      const target = await (await findVisible(page, `otp-box-${box}`)).boundingBox();
+      assert.ok(target, 'the box has a place');
+      // The hidden input lies over the boxes; a tap at a box's start edge lands in its text.
+      await page.mouse.click(target.x + 2, target.y + target.height / 2);
+      await page.keyboard.press(key);
+      if (key === 'ArrowLeft') await page.keyboard.type('9');
+      assert.equal(await codeOf(page), key === 'ArrowLeft' ? '123459' : code);
+    }
+    const last = await findVisible(page, 'otp-box-5');
+    assert.equal((await last.textContent())?.trim(), '9');
+    await page.context().close();
+  });
+
+  it('exposes disabled, checked and selected states to the browser', async () => {
+    const page = await openSheet(browser, 'en');
+    const role = (r: 'button' | 'switch', options: Parameters<Page['getByRole']>[1]) =>
+      page.getByRole(r, { ...options, exact: true }).filter({ visible: true });
+    for (const [r, options] of [
+      ['button', { name: 'Dimmed', disabled: true }],
+      ['button', { name: 'Disabled', disabled: true }],
+      ['switch', { name: 'Switch', checked: true }],
+      ['button', { name: 'Selected', pressed: true }],
+      ['button', { name: 'Idle', pressed: false }],
+      ['button', { name: 'Home', pressed: true }],
+      ['button', { name: 'Line', pressed: false }],
+    ] as const) {
+      assert.equal(await role(r, options).count(), 1, `${r} ${JSON.stringify(options)}`);
+    }
+    assert.equal(
+      await page.getByLabel('Inert').filter({ visible: true }).getAttribute('aria-disabled'),
+      'true',
+    );
+    await (await findVisible(page, 'sheet-select-box')).click();
+    await findVisible(page, 'picker-handle');
+    assert.equal(await role('button', { name: 'Item 3', pressed: true }).count(), 1);
+    assert.equal(await role('button', { name: 'Item 4', pressed: false }).count(), 1);
     await page.context().close();
   });
 });

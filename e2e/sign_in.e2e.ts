@@ -22,14 +22,6 @@ async function waitForPath(page: Page, path: string, timeout = 15000): Promise<v
   await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
 }
 
-/** Client-side navigation, as a deep link inside the running app. */
-async function navigateInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    window.history.pushState(null, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-}
-
 async function typeInto(page: Page, testId: string, text: string): Promise<void> {
   const field = await findVisible(page, testId);
   await field.fill(text);
@@ -46,6 +38,14 @@ async function openSignIn(browser: Browser) {
   await waitForPath(opened.page, '/sign-in');
   await findVisible(opened.page, 'sign-in-continue');
   return opened;
+}
+
+/** The page's own language and direction, from the root element. */
+async function documentLanguage(page: Page): Promise<{ lang: string; dir: string }> {
+  return page.evaluate(() => ({
+    lang: document.documentElement.lang,
+    dir: document.documentElement.dir,
+  }));
 }
 
 async function switchLanguage(page: Page): Promise<void> {
@@ -79,6 +79,7 @@ describe('sign-in in the demo build', () => {
     assert.ok(box && box.x + box.width > WIDTH * 0.75, 'the title starts at the right edge');
     await findVisible(page, 'fake-api-ribbon');
     assert.equal(await page.title(), 'تامزو');
+    assert.deepEqual(await documentLanguage(page), { lang: 'ar', dir: 'rtl' });
     await screenshot(page, 'sign-in-ar');
     assert.deepEqual(errors, []);
   });
@@ -130,12 +131,38 @@ describe('sign-in in the demo build', () => {
     await typeInto(page, 'verify-code', '123456');
     await (await findVisible(page, 'verify-confirm')).click();
     await waitForPath(page, '/home');
-    for (const path of ['/sign-in', '/verify', '/']) {
-      await navigateInApp(page, path);
-      await waitForPath(page, '/home');
-    }
-    assert.equal(await visibleByTestId(page, 'sign-in-continue').count(), 0);
+    // The entry the code screen left behind: the browser's back hands "/verify" to the
+    // router, whose guard must bring the signed-in user back.
+    await page.goBack();
+    await page.waitForFunction(() => window.location.pathname !== '/verify', null, {
+      timeout: 15000,
+    });
+    assert.equal(new URL(page.url()).pathname, '/home');
     assert.equal(await visibleByTestId(page, 'verify-confirm').count(), 0);
+    assert.equal(await visibleByTestId(page, 'sign-in-continue').count(), 0);
+    // A full load of either path: the stored session sends both to "/home".
+    for (const path of ['/sign-in', '/verify']) {
+      await page.goto(`${buildUrl('demo')}${path}`, { waitUntil: 'load' });
+      await waitForPath(page, '/home');
+      assert.equal(await visibleByTestId(page, 'sign-in-continue').count(), 0, path);
+      assert.equal(await visibleByTestId(page, 'verify-confirm').count(), 0, path);
+    }
+  });
+
+  it('the browser back on "/verify" edits the number, as the device back does', async () => {
+    const { page } = await openSignIn(browser);
+    await toVerify(page);
+    await page.goBack();
+    await waitForPath(page, '/sign-in');
+    await findVisible(page, 'sign-in-continue');
+    assert.equal(await visibleByTestId(page, 'verify-confirm').count(), 0);
+  });
+
+  it('"/_sitemap" is an unknown path like any other: signed out it lands on "/sign-in"', async () => {
+    const { page } = await openPage(browser, `${buildUrl('demo')}/_sitemap`, { width: WIDTH });
+    await waitForPath(page, '/sign-in');
+    await findVisible(page, 'sign-in-continue');
+    assert.equal(await page.getByText('sign-in.tsx').count(), 0);
   });
 
   it('switching to English re-lays the screen left to right at once', async () => {
@@ -148,6 +175,7 @@ describe('sign-in in the demo build', () => {
     const title = await page.getByText('Staff sign-in').filter({ visible: true }).boundingBox();
     assert.ok(title && title.x < WIDTH * 0.25, 'the title starts at the left edge');
     assert.equal(await page.title(), 'Tamzo');
+    assert.deepEqual(await documentLanguage(page), { lang: 'en', dir: 'ltr' });
     assert.ok(Number.isFinite(before));
     await screenshot(page, 'sign-in-en');
   });

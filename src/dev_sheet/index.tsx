@@ -88,6 +88,7 @@ export default function ComponentSheet() {
           />
           <TamzoOtpField controller={code} testID="sheet-otp" />
           <TamzoSelectField
+            testID="sheet-select"
             items={items}
             value={choice}
             onChange={setChoice}

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { sessionGateProvider } from '@/shared/api/session_gate';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
@@ -44,6 +44,8 @@ async function start(url: string, options: { signedIn?: boolean; pending?: boole
   const view = renderRouter(routes(t.container), { initialUrl: url });
   return { ...t, view };
 }
+
+const hidden = { includeHiddenElements: true };
 
 async function expectPath(view: { getPathname(): string }, path: string) {
   await waitFor(() => expect(view.getPathname()).toBe(path));
@@ -112,6 +114,42 @@ describe('TamzoFieldApp routing', () => {
     await expectPath(t.view, '/home');
     // leaving the code screen forgot the pending sign-in
     expect(t.container.read(authControllerProvider).pending).toBeNull();
+  });
+
+  it('signed out, redirected navigations leave one sign-in screen, not a stack of them', async () => {
+    const { view } = await start('/sign-in');
+    expect(await screen.findByTestId('sign-in-continue')).toBeTruthy();
+    for (const path of ['/trip', '/roster', '/trip']) {
+      act(() => router.push(path));
+      await expectPath(view, '/sign-in');
+    }
+    await waitFor(() => expect(screen.queryByTestId('trip-screen', hidden)).toBeNull());
+    expect(screen.getAllByTestId('sign-in-screen', hidden)).toHaveLength(1);
+  });
+
+  it('when the session ends, no screen of the signed-out user stays mounted under sign-in', async () => {
+    const t = await start('/home', { signedIn: true });
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    act(() => router.push('/trip'));
+    expect(await screen.findByTestId('trip-screen')).toBeTruthy();
+    await t.store.clear();
+    await act(async () => t.container.read(sessionGateProvider).changed());
+    await expectPath(t.view, '/sign-in');
+    expect(await screen.findByTestId('sign-in-continue')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('home-screen', hidden)).toBeNull());
+    expect(screen.queryByTestId('trip-screen', hidden)).toBeNull();
+    expect(screen.getAllByTestId('sign-in-screen', hidden)).toHaveLength(1);
+  });
+
+  it('a screen without a background of its own shows the page background', async () => {
+    await start('/trip', { signedIn: true });
+    let node = (await screen.findByTestId('trip-screen')).parent;
+    let background: unknown;
+    while (node != null && background === undefined) {
+      background = StyleSheet.flatten(node.props.style)?.backgroundColor;
+      node = node.parent;
+    }
+    expect(background).toBe('#F4F6F8');
   });
 
   it.each([true, false])(

@@ -2,6 +2,7 @@ import {
   DefaultTheme,
   Stack,
   ThemeProvider,
+  useNavigationContainerRef,
   usePathname,
   useRouter,
   type Theme,
@@ -22,6 +23,7 @@ import { FakeApiBanner } from '@/shared/fake_api/fake_api_banner';
 import { isArabic } from '@/shared/l10n/localized_text';
 import { useContainer, useRead, useWatch, type Container } from '@/shared/providers';
 
+import { redirectTo, type NavigationRootLike } from './redirect_navigation';
 import { resolveRedirects } from './router';
 
 /** "تامزو" in Arabic, "Tamzo" otherwise. */
@@ -39,20 +41,14 @@ export async function hasSession(store: SessionStore): Promise<boolean> {
   }
 }
 
+/** The theme's navigation colours: a screen without its own background shows the page's. */
 function navigationTheme(theme: TamzoTheme): Theme {
-  const c = theme.colorScheme;
+  const n = theme.navigation;
   return {
     ...DefaultTheme,
-    dark: false,
-    colors: {
-      ...DefaultTheme.colors,
-      primary: c.primary,
-      background: c.surface,
-      card: c.surface,
-      text: theme.textTheme.color,
-      border: c.outlineVariant,
-      notification: c.error,
-    },
+    dark: n.dark,
+    colors: { ...DefaultTheme.colors, ...n.colors },
+    fonts: n.fonts,
   };
 }
 
@@ -84,6 +80,7 @@ export function TamzoFieldApp() {
   const theme = useMemo(() => navigationTheme(buildTamzoTheme()), []);
   const pathname = usePathname();
   const router = useRouter();
+  const navigation = useNavigationContainerRef() as unknown as NavigationRootLike;
   const [session, setSession] = useState<boolean | null>(null);
   const [gateNotifications, setGateNotifications] = useState(0);
   const mounted = useRef(true);
@@ -119,16 +116,23 @@ export function TamzoFieldApp() {
         // More than the limit of chained redirects: stay where the router is.
         return;
       }
-      if (target !== null) router.replace(target);
+      if (target !== null) redirectTo(navigation, router.replace, target);
     });
     return () => void (current = false);
-  }, [pathname, pending, auth.verify, gateNotifications, store, router]);
+  }, [pathname, pending, auth.verify, gateNotifications, store, router, navigation]);
 
   const title = appTitle(languageCode);
   useEffect(() => {
     // The browser tab's name; on the device the title is the launcher's.
     if (typeof document !== 'undefined') document.title = title;
   }, [title, pathname]);
+  useEffect(() => {
+    // The page's language and direction, for the browser's fonts, screen readers and
+    // what opens outside the root view (the sheets' portal).
+    if (typeof document === 'undefined') return;
+    document.documentElement.lang = languageCode;
+    document.documentElement.dir = isArabic(languageCode) ? 'rtl' : 'ltr';
+  }, [languageCode]);
   return (
     <ThemeProvider value={theme}>
       <DirectionRoot>

@@ -24,9 +24,9 @@ const BOTTOM = 40 - RIBBON_HEIGHT / 2;
 export function FakeApiBanner({ children, enabled }: FakeApiBannerProps) {
   const rtl = useIsRtl();
   if (!enabled) return <>{children}</>;
-  const corner = rtl
-    ? { left: INSET, transform: [{ rotate: '45deg' }] }
-    : { right: INSET, transform: [{ rotate: '-45deg' }] };
+  // `end`, not left or right: React Native on a right-to-left device reads left and
+  // right as start and end, so a physical side would land on the other corner there.
+  const corner = { end: INSET, transform: [{ rotate: rtl ? '45deg' : '-45deg' }] };
   return (
     <View testID="fake-api-banner" accessibilityLabel="Demo data" role="group" style={styles.fill}>
       {children}

@@ -133,6 +133,13 @@ describe('SignInScreen', () => {
     expect(screen.getByRole('button', { name: 'Hide password' })).toBeTruthy();
   });
 
+  it('offers the number and the password to autofill as one sign-in', () => {
+    renderScreen(<SignInScreen />);
+    // Android's autofill service reads the hints: the number is the account's username.
+    expect(screen.getByTestId('sign-in-phone').props.autoComplete).toBe('username');
+    expect(screen.getByTestId('sign-in-password').props.autoComplete).toBe('current-password');
+  });
+
   it('is in Arabic by default texts', () => {
     renderScreen(<SignInScreen />, 'ar');
     expect(screen.getByText('تسجيل دخول الطاقم')).toBeTruthy();

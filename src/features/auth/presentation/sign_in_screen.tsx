@@ -101,6 +101,8 @@ export function SignInScreen() {
         countries={COUNTRIES}
         label={s.phoneLabel}
         countryCodeLabel={s.countryCodeLabel}
+        // With the password below, one credential pair the platform can offer and save.
+        autofillHint="username"
         error={wrong}
         onSubmit={() => passwordFocus.requestFocus()}
       />
@@ -112,7 +114,7 @@ export function SignInScreen() {
         fill="white"
         obscured={!visible}
         inputAction="done"
-        autofillHint="password"
+        autofillHint="current-password"
         focusNode={passwordFocus}
         error={wrong}
         onSubmit={() => void submit()}

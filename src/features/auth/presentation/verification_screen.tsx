@@ -1,6 +1,6 @@
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useIsArabic } from '@/features/language/language_hooks';
 import { LanguageAuthHeader } from '@/features/language/language_auth_header';
@@ -18,6 +18,7 @@ import { authControllerProvider } from '../application/auth_controller';
 import { VerifyStatus, type AuthState } from '../application/auth_state';
 import { AuthErrorBanner, AuthScrollPage, authStyles } from './auth_screen_layout';
 import { AuthStrings } from './auth_strings';
+import { useSystemBack } from './system_back';
 
 /** Keeps the phone number left to right inside Arabic text. */
 export const LTR_ISOLATE = '\u2066';
@@ -118,16 +119,9 @@ export function VerificationScreen() {
     router.replace('/sign-in');
   }, [controller, router]);
 
-  // The system back gesture edits the number instead of leaving the app.
-  useFocusEffect(
-    useCallback(() => {
-      const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-        edit();
-        return true;
-      });
-      return () => sub.remove();
-    }, [edit]),
-  );
+  // The system back (the browser's on the web build) edits the number instead of
+  // leaving the app.
+  useSystemBack(edit, state.pending !== null);
 
   const confirm = async () => {
     const ok = await controller.verifyCode(code.text);

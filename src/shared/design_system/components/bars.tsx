@@ -7,6 +7,7 @@ import { TamzoIcon } from '../icons/tamzo_icon';
 import { TamzoIcons, type TamzoIconSpec } from '../icons/tamzo_icons';
 import { TamzoColors as C } from '../tokens/colors';
 import { TamzoTextStyles as T, type TamzoTextStyle } from '../tokens/text_styles';
+import { disabledState } from './a11y_state';
 
 function IconAction({
   icon,
@@ -27,7 +28,7 @@ function IconAction({
       accessible
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: onPress == null }}
+      {...disabledState(onPress == null)}
       style={styles.iconTarget}
     >
       <TamzoIcon icon={icon} size={24} color={C.ink} />

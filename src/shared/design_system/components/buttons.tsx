@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { TamzoColors as C } from '../tokens/colors';
 import { TamzoRadius } from '../tokens/radius';
 import { TamzoTextStyles as T } from '../tokens/text_styles';
+import { disabledState } from './a11y_state';
 
 export const TamzoButtonStyle = {
   primary: 'primary',
@@ -68,7 +69,7 @@ export function TamzoButton({
       accessible
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled }}
+      {...disabledState(!enabled)}
       android_ripple={enabled ? { color: rippleColor(look.text) } : undefined}
       style={[
         styles.button,
@@ -125,7 +126,7 @@ export function TamzoDimmedButton({
       accessible
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: true }}
+      {...disabledState(true)}
       style={[styles.button, styles.expanded, { backgroundColor: look.fill, opacity }]}
     >
       <ButtonContent
@@ -149,7 +150,7 @@ export function InertButton({ label, testID }: { label: string; testID?: string 
       testID={testID}
       accessible
       accessibilityLabel={label}
-      accessibilityState={{ disabled: true }}
+      {...disabledState(true)}
       style={[styles.button, styles.expanded, { backgroundColor: look.fill }]}
     >
       <ButtonContent label={label} color={look.text} />

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { TamzoColors as C } from '../tokens/colors';
 import { TamzoRadius } from '../tokens/radius';
 import { TamzoTextStyles as T } from '../tokens/text_styles';
+import { selectedButtonState } from './a11y_state';
 
 /** `brandSoft` is the second brand look; no screen uses it yet. */
 export const TamzoChoicePillState = {
@@ -40,7 +41,7 @@ export function TamzoChoicePill({ label, state, onPress, testID }: TamzoChoicePi
       accessible
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled, selected: state === 'selected' }}
+      {...selectedButtonState(state === 'selected', disabled)}
       style={[
         styles.pill,
         {

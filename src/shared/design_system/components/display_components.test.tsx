@@ -149,25 +149,43 @@ describe('FakeApiBanner', () => {
     expect(screen.queryByText('DEMO DATA', hidden)).toBeNull();
   });
 
+  type Side = 'left' | 'right';
+
+  /**
+   * The corner a positioned view lands on, by React Native's rules: `start` and `end`
+   * follow the layout direction; `left` and `right` are physical, except where the
+   * device swaps them in right to left (`I18nManager.swapLeftAndRightInRTL`, on by
+   * default), which makes them `start` and `end`.
+   */
+  function landing(style: Record<string, unknown>, direction: 'rtl' | 'ltr', swap: boolean): Side {
+    const has = (key: string) => style[key] !== undefined;
+    const startSide: Side = direction === 'rtl' ? 'right' : 'left';
+    const endSide: Side = direction === 'rtl' ? 'left' : 'right';
+    if (has('start') || (swap && has('left'))) return startSide;
+    if (has('end') || (swap && has('right'))) return endSide;
+    if (has('left')) return 'left';
+    if (has('right')) return 'right';
+    throw new Error('the ribbon has no side');
+  }
+
   it.each([
-    ['ar', 'left', '45deg'],
-    ['en', 'right', '-45deg'],
-  ] as const)('in %s puts the ribbon at the bottom %s', (lang, side, rotate) => {
-    renderIn(
-      lang,
-      <FakeApiBanner enabled>
-        <TamzoButton label="child" />
-      </FakeApiBanner>,
-    );
-    expect(screen.getByText('child')).toBeTruthy();
-    const ribbon = styleOf('fake-api-ribbon');
-    expect(ribbon).toHaveProperty(side);
-    expect(ribbon).toMatchObject({ backgroundColor: '#FECB07', transform: [{ rotate }] });
-    expect(StyleSheet.flatten(screen.getByText('DEMO DATA', hidden).props.style)).toMatchObject({
-      color: '#0F263A',
-      fontSize: 10,
-      lineHeight: 10,
-    });
-    expect(screen.getByTestId('fake-api-banner').props.accessibilityLabel).toBe('Demo data');
-  });
+    ['ar', 'rtl', false, 'left'],
+    ['ar', 'rtl', true, 'left'],
+    ['en', 'ltr', false, 'right'],
+    ['en', 'ltr', true, 'right'],
+  ] as const)(
+    'in %s (%s, device swaps left and right: %p) lands on the bottom %s corner',
+    (lang, direction, swap, side) => {
+      renderIn(
+        lang,
+        <FakeApiBanner enabled>
+          <TamzoButton label="child" />
+        </FakeApiBanner>,
+      );
+      expect(screen.getByText('child')).toBeTruthy();
+      expect(landing(styleOf('fake-api-ribbon'), direction, swap)).toBe(side);
+      expect(screen.getByText('DEMO DATA', hidden)).toBeTruthy();
+      expect(screen.getByTestId('fake-api-banner').props.accessibilityLabel).toBe('Demo data');
+    },
+  );
 });

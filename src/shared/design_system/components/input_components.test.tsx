@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Modal, StyleSheet, Text } from 'react-native';
 
 import { WesternDigitsFormatter } from '@/shared/l10n/western_digits_formatter';
 
@@ -145,6 +145,19 @@ describe('TamzoOtpField', () => {
     fireEvent(screen.getByTestId('code'), 'blur');
     expect(boxBorder(5)).toBe('#3C3C4329');
   });
+
+  it.each([0, 2, 5])(
+    'keeps the caret at the end of the code after a tap that put it at %d',
+    (tapped) => {
+      renderIn(<TamzoOtpField testID="code" controller={new TamzoTextController('123456')} />);
+      const input = () => screen.getByTestId('code');
+      expect(input().props.selection).toEqual({ start: 6, end: 6 });
+      fireEvent(input(), 'selectionChange', {
+        nativeEvent: { selection: { start: tapped, end: tapped } },
+      });
+      expect(input().props.selection).toEqual({ start: 6, end: 6 });
+    },
+  );
 
   it('turns every box invalid with the error flag', () => {
     renderIn(<TamzoOtpField testID="code" controller={new TamzoTextController('1')} error />);
@@ -314,6 +327,58 @@ describe('TamzoSelectField and the picker sheet', () => {
     ).toEqual(['Item 1', 'Item 10', 'Item 11']);
     fireEvent.changeText(search, 'zzz');
     expect(screen.getByTestId('picker-empty')).toBeTruthy();
+  });
+
+  it("compares values with the picker's equality, so an equal copy is the chosen one", async () => {
+    const countries = [
+      TamzoCountry.saudiArabia,
+      new TamzoCountry({ ...TamzoCountry.saudiArabia, isoCode: 'AE', englishName: 'UAE' }),
+    ];
+    const items = countries.map((c) => ({ value: c, label: c.englishName, searchText: '' }));
+    // Another instance of the same country, as a value read back from storage would be.
+    const copy = new TamzoCountry({ ...TamzoCountry.saudiArabia });
+    renderIn(
+      <TamzoSelectField
+        testID="sel"
+        items={items}
+        value={copy}
+        onChange={jest.fn()}
+        sheetTitle="Country"
+      />,
+    );
+    expect(screen.getByTestId('sel').props.value).toBe('Saudi Arabia');
+    fireEvent.press(screen.getByTestId('sel-box'));
+    expect(
+      await screen.findByRole('button', { name: 'Saudi Arabia', selected: true }),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'UAE' })).not.toBeSelected();
+  });
+
+  it.each([
+    ['ar', 'rtl'],
+    ['en', 'ltr'],
+  ] as const)('in %s lays the sheet out %s inside its modal', async (lang, direction) => {
+    renderIn(
+      <TamzoSelectField
+        testID="sel"
+        items={items(3)}
+        value={1}
+        onChange={jest.fn()}
+        sheetTitle="Pick"
+      />,
+      lang,
+    );
+    fireEvent.press(screen.getByTestId('sel-box'));
+    const row = await screen.findByRole('button', { name: 'Item 1' });
+    // A modal is a window of its own: the direction must be set again inside it.
+    const modal = screen.UNSAFE_getByType(Modal);
+    let node = row.parent;
+    let found: unknown;
+    while (node != null && node !== modal && found === undefined) {
+      found = StyleSheet.flatten(node.props.style)?.direction;
+      node = node.parent;
+    }
+    expect(found).toBe(direction);
   });
 
   it('does not open when disabled', () => {

@@ -4,6 +4,7 @@ import { TamzoIcon } from '../icons/tamzo_icon';
 import { TamzoIcons, type TamzoIconSpec } from '../icons/tamzo_icons';
 import { TamzoColors as C } from '../tokens/colors';
 import { TamzoTextStyles as T } from '../tokens/text_styles';
+import { selectedButtonState } from './a11y_state';
 
 export interface TamzoNavItem {
   readonly icon: TamzoIconSpec;
@@ -35,7 +36,7 @@ export function TamzoNavBar({ items, currentIndex, onTap, testID }: TamzoNavBarP
             accessible
             accessibilityRole="button"
             accessibilityLabel={item.label}
-            accessibilityState={{ selected: current }}
+            {...selectedButtonState(current)}
             style={styles.item}
           >
             <TamzoIcon icon={item.icon} size={24} color={color} />

@@ -1,5 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  type NativeSyntheticEvent,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputSelectionChangeEventData,
+  View,
+} from 'react-native';
 
 import { WesternDigitsFormatter } from '@/shared/l10n/western_digits_formatter';
 
@@ -64,8 +71,20 @@ export function TamzoOtpField({
   const value = useTextControllerValue(controller);
   const [focused, setFocused] = useState(false);
   const inputRef = useRef<TextInput>(null);
+  const [, resync] = useReducer((n: number) => n + 1, 0);
+  const end = value.text.length;
 
   useEffect(() => () => inputRef.current?.blur(), []);
+
+  // The boxes show a code typed from the end; a tap must not put the caret where it
+  // lands in the hidden text, or typing and Backspace would edit the middle of it.
+  const onSelectionChange = useCallback(
+    (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+      const { start, end: stop } = e.nativeEvent.selection;
+      if (start !== end || stop !== end) resync();
+    },
+    [end],
+  );
 
   const onChangeText = useCallback(
     (text: string) => {
@@ -104,6 +123,8 @@ export function TamzoOtpField({
         ref={inputRef}
         testID={testID}
         value={value.text}
+        selection={{ start: end, end }}
+        onSelectionChange={onSelectionChange}
         onChangeText={onChangeText}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}

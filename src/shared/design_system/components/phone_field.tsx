@@ -24,6 +24,8 @@ export interface TamzoPhoneFieldProps {
   onSubmit?: (fullNumber: string) => void;
   countryCodeLabel: string;
   focusNode?: TamzoFocusNode;
+  /** The number's autofill hint; a sign-in form names it the username of its credentials. */
+  autofillHint?: 'tel' | 'username';
   testID?: string;
 }
 
@@ -40,6 +42,7 @@ export function TamzoPhoneField({
   onSubmit,
   countryCodeLabel,
   focusNode,
+  autofillHint = 'tel',
   testID,
 }: TamzoPhoneFieldProps) {
   useTextControllerValue(controller);
@@ -62,7 +65,7 @@ export function TamzoPhoneField({
       textDirection="ltr"
       textAlign="left"
       inputFormatters={formatters}
-      autofillHint="tel"
+      autofillHint={autofillHint}
       focusNode={focusNode}
       onSubmit={() => onSubmit?.(controller.fullNumber)}
       prefix={

@@ -19,7 +19,7 @@ import {
   View,
 } from 'react-native';
 
-import { useDirection, startTextAlign } from '../direction';
+import { DirectionView, startTextAlign, useDirection } from '../direction';
 import { TamzoIcon } from '../icons/tamzo_icon';
 import { TamzoIcons } from '../icons/tamzo_icons';
 import { TamzoTextController } from '../text_editing';
@@ -27,6 +27,7 @@ import { TamzoColors as C } from '../tokens/colors';
 import { TamzoRadius } from '../tokens/radius';
 import { TamzoTextStyles as T } from '../tokens/text_styles';
 import { useTextControllerValue } from '../use_text_controller';
+import { selectedButtonState } from './a11y_state';
 import { visiblePickerItems } from './picker_query';
 import { TamzoTextField } from './text_field';
 
@@ -73,7 +74,8 @@ export function showTamzoPickerSheet<T>(
   return host.show(options);
 }
 
-function defaultSame<T>(a: T, b: T): boolean {
+/** The picker's value equality: `===`, or the value's own `equals()` when it has one. */
+export function samePickerValue<T>(a: T, b: T): boolean {
   if (a === b) return true;
   const eq = (a as { equals?: unknown } | null)?.equals;
   return typeof eq === 'function' && eq.call(a, b) === true;
@@ -141,64 +143,67 @@ function PickerSheet({
   const [query] = useState(() => new TamzoTextController());
   const queryValue = useTextControllerValue(query);
   const visible = visiblePickerItems(options.items, queryValue.text);
-  const same = options.isSame ?? defaultSame;
+  const same = options.isSame ?? samePickerValue;
 
   return (
     <Modal transparent visible animationType="slide" onRequestClose={onDismiss}>
-      <Pressable
-        testID="picker-scrim"
-        style={styles.scrim}
-        onPress={onDismiss}
-        accessibilityLabel="Dismiss"
-      />
-      <KeyboardAvoidingView
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-        style={styles.anchor}
-        pointerEvents="box-none"
-      >
-        <View testID="picker-sheet" style={[styles.sheet, { maxHeight: height * 0.75 }]}>
-          <View style={styles.handleSlot}>
-            <View testID="picker-handle" style={styles.handle} />
-          </View>
-          <Text
-            accessibilityRole="header"
-            style={[T.title16, styles.title, { textAlign: startTextAlign(direction) }]}
-          >
-            {options.title}
-          </Text>
-          {options.search ? (
-            <View style={styles.search}>
-              <TamzoTextField
-                testID="picker-search"
-                controller={query}
-                fill="grey"
-                inputAction="search"
-                autocorrect={false}
-                suffix={<TamzoIcon icon={TamzoIcons.search} size={20} color={C.mutedText} />}
-              />
+      {/* A modal opens outside the root view and would lose the app's direction. */}
+      <DirectionView direction={direction} style={styles.modalRoot} testID="picker-root">
+        <Pressable
+          testID="picker-scrim"
+          style={styles.scrim}
+          onPress={onDismiss}
+          accessibilityLabel="Dismiss"
+        />
+        <KeyboardAvoidingView
+          behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+          style={styles.anchor}
+          pointerEvents="box-none"
+        >
+          <View testID="picker-sheet" style={[styles.sheet, { maxHeight: height * 0.75 }]}>
+            <View style={styles.handleSlot}>
+              <View testID="picker-handle" style={styles.handle} />
             </View>
-          ) : null}
-          {visible.length === 0 ? (
-            <View testID="picker-empty" style={styles.empty}>
-              <Text style={T.body14}>{''}</Text>
-            </View>
-          ) : (
-            <ScrollView keyboardShouldPersistTaps="handled" testID="picker-list">
-              {visible.map((item, i) => (
-                <PickerRow
-                  key={`${i}-${item.label}`}
-                  index={i}
-                  label={item.label}
-                  leading={item.leading}
-                  trailing={item.trailing}
-                  selected={options.selected != null && same(item.value, options.selected)}
-                  onPress={() => onChoose(item.value)}
+            <Text
+              accessibilityRole="header"
+              style={[T.title16, styles.title, { textAlign: startTextAlign(direction) }]}
+            >
+              {options.title}
+            </Text>
+            {options.search ? (
+              <View style={styles.search}>
+                <TamzoTextField
+                  testID="picker-search"
+                  controller={query}
+                  fill="grey"
+                  inputAction="search"
+                  autocorrect={false}
+                  suffix={<TamzoIcon icon={TamzoIcons.search} size={20} color={C.mutedText} />}
                 />
-              ))}
-            </ScrollView>
-          )}
-        </View>
-      </KeyboardAvoidingView>
+              </View>
+            ) : null}
+            {visible.length === 0 ? (
+              <View testID="picker-empty" style={styles.empty}>
+                <Text style={T.body14}>{''}</Text>
+              </View>
+            ) : (
+              <ScrollView keyboardShouldPersistTaps="handled" testID="picker-list">
+                {visible.map((item, i) => (
+                  <PickerRow
+                    key={`${i}-${item.label}`}
+                    index={i}
+                    label={item.label}
+                    leading={item.leading}
+                    trailing={item.trailing}
+                    selected={options.selected != null && same(item.value, options.selected)}
+                    onPress={() => onChoose(item.value)}
+                  />
+                ))}
+              </ScrollView>
+            )}
+          </View>
+        </KeyboardAvoidingView>
+      </DirectionView>
     </Modal>
   );
 }
@@ -226,7 +231,7 @@ function PickerRow({
       accessible
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      {...selectedButtonState(selected)}
       style={styles.row}
     >
       {leading != null ? <View>{leading}</View> : null}
@@ -248,6 +253,7 @@ function PickerRow({
 }
 
 const styles = StyleSheet.create({
+  modalRoot: { flex: 1 },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: C.scrim },
   anchor: { flex: 1, justifyContent: 'flex-end' },
   sheet: {

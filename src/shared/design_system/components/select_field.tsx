@@ -5,7 +5,12 @@ import { TamzoIcons } from '../icons/tamzo_icons';
 import { TamzoTextController } from '../text_editing';
 import { TamzoColors as C } from '../tokens/colors';
 import { selectFieldHasSearch } from './picker_query';
-import { showTamzoPickerSheet, type TamzoPickerItem, useTamzoSheetHost } from './picker_sheet';
+import {
+  samePickerValue,
+  showTamzoPickerSheet,
+  type TamzoPickerItem,
+  useTamzoSheetHost,
+} from './picker_sheet';
 import { TamzoTextField } from './text_field';
 
 export interface TamzoSelectFieldProps<T> {
@@ -16,6 +21,7 @@ export interface TamzoSelectFieldProps<T> {
   hint?: string;
   sheetTitle: string;
   enabled?: boolean;
+  /** Value equality; the picker's own (`equals()` when the value has one) by default. */
   isSame?: (a: T, b: T) => boolean;
   testID?: string;
 }
@@ -37,7 +43,7 @@ export function TamzoSelectField<T>({
   hint,
   sheetTitle,
   enabled = true,
-  isSame = (a, b) => a === b,
+  isSame = samePickerValue,
   testID,
 }: TamzoSelectFieldProps<T>) {
   const host = useTamzoSheetHost();

@@ -7,6 +7,7 @@ import type { TamzoIconSpec } from '../icons/tamzo_icons';
 import { TamzoColors as C } from '../tokens/colors';
 import { TamzoRadius } from '../tokens/radius';
 import { TamzoTextStyles as T, tamzoLinkStyle } from '../tokens/text_styles';
+import { disabledState } from './a11y_state';
 
 export const TamzoBadgeTone = {
   positive: 'positive',
@@ -112,7 +113,7 @@ export function TamzoLink({
       accessible
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: false }}
+      {...disabledState(false)}
       android_ripple={{ color: '#204D751F' }}
       style={styles.linkTarget}
     >

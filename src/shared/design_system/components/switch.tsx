@@ -4,6 +4,7 @@ import { Animated, Pressable, StyleSheet } from 'react-native';
 import { useIsRtl } from '../direction';
 import { TamzoColors as C } from '../tokens/colors';
 import { TamzoRadius } from '../tokens/radius';
+import { checkedState } from './a11y_state';
 
 const TRACK_WIDTH = 44;
 const TRACK_HEIGHT = 24;
@@ -44,7 +45,7 @@ export function TamzoSwitch({ value, onChange, label, testID }: TamzoSwitchProps
       accessible
       accessibilityRole="switch"
       accessibilityLabel={label}
-      accessibilityState={{ checked: value, disabled: !enabled }}
+      {...checkedState(value, !enabled)}
       style={[
         styles.track,
         { backgroundColor: value ? C.brandBlue : C.greyOutline, opacity: enabled ? 1 : 0.5 },

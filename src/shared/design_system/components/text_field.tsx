@@ -28,6 +28,7 @@ import { TamzoColors as C } from '../tokens/colors';
 import { TamzoRadius } from '../tokens/radius';
 import { TamzoTextStyles as T } from '../tokens/text_styles';
 import { useTextControllerValue } from '../use_text_controller';
+import { disabledState } from './a11y_state';
 
 export const TamzoFieldFill = { white: 'white', grey: 'grey' } as const;
 export type TamzoFieldFill = (typeof TamzoFieldFill)[keyof typeof TamzoFieldFill];
@@ -180,7 +181,7 @@ export function TamzoTextField({
       autoCapitalize={obscured ? 'none' : undefined}
       contextMenuHidden={readOnly && obscured}
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled }}
+      {...disabledState(!enabled)}
       cursorColor={C.brandBlue}
       selectionColor={C.brandBlue}
       underlineColorAndroid="transparent"
@@ -221,7 +222,7 @@ export function TamzoTextField({
           disabled={!enabled}
           accessibilityRole="button"
           accessibilityLabel={label}
-          accessibilityState={{ disabled: !enabled }}
+          {...disabledState(!enabled)}
         >
           {box}
         </Pressable>

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { View } from 'react-native';
 
@@ -19,7 +20,16 @@ export function TamzoIcon({ icon, size, color, testID }: TamzoIconProps) {
       pointerEvents="none"
       style={{ width: size, height: size }}
     >
-      <MaterialIcons name={icon.glyph} size={size} color={color} accessible={false} />
+      {icon.glyph.set === 'material' ? (
+        <MaterialIcons name={icon.glyph.name} size={size} color={color} accessible={false} />
+      ) : (
+        <MaterialCommunityIcons
+          name={icon.glyph.name}
+          size={size}
+          color={color}
+          accessible={false}
+        />
+      )}
     </View>
   );
 }

@@ -1,12 +1,9 @@
 /** The MaterialIcons glyph names the design system draws. */
-export type TamzoGlyph =
-  | 'home'
+export type MaterialGlyph =
   | 'route'
-  | 'account-balance-wallet'
   | 'person-outline'
   | 'notifications-none'
   | 'directions-bus'
-  | 'place'
   | 'search'
   | 'chevron-right'
   | 'chevron-left'
@@ -16,20 +13,33 @@ export type TamzoGlyph =
   | 'check'
   | 'close'
   | 'warning-amber'
-  | 'calendar-today'
   | 'schedule'
   | 'info-outline'
-  | 'visibility'
   | 'lock-outline'
-  | 'group'
   | 'check-circle-outline'
-  | 'gpp-good'
-  | 'navigation'
   | 'keyboard-control'
   | 'language'
   | 'refresh'
-  | 'description'
   | 'chat-bubble-outline';
+
+/**
+ * MaterialCommunityIcons glyphs: the outlined forms that MaterialIcons' font lacks
+ * (it ships the filled set and only a few "-outline" names).
+ */
+export type CommunityGlyph =
+  | 'home-outline'
+  | 'wallet-outline'
+  | 'map-marker-outline'
+  | 'calendar-today-outline'
+  | 'eye-outline'
+  | 'account-group-outline'
+  | 'shield-check-outline'
+  | 'navigation-outline'
+  | 'file-document-outline';
+
+export type TamzoGlyph =
+  | { readonly set: 'material'; readonly name: MaterialGlyph }
+  | { readonly set: 'materialCommunity'; readonly name: CommunityGlyph };
 
 export interface TamzoIconSpec {
   readonly name: string;
@@ -37,19 +47,34 @@ export interface TamzoIconSpec {
   readonly glyph: TamzoGlyph;
 }
 
-function icon(name: string, designReference: string, glyph: TamzoGlyph): TamzoIconSpec {
-  return Object.freeze({ name, designReference, glyph });
+function icon(name: string, designReference: string, glyph: MaterialGlyph): TamzoIconSpec {
+  return Object.freeze({
+    name,
+    designReference,
+    glyph: Object.freeze({ set: 'material', name: glyph }),
+  });
 }
 
-/** The icon set, in its design order. */
+function outlined(name: string, designReference: string, glyph: CommunityGlyph): TamzoIconSpec {
+  return Object.freeze({
+    name,
+    designReference,
+    glyph: Object.freeze({ set: 'materialCommunity', name: glyph }),
+  });
+}
+
+/**
+ * The icon set, in its design order. The bus stays filled: neither icon font has an
+ * outlined bus.
+ */
 export const TamzoIcons = Object.freeze({
-  house: icon('house', '5:6', 'home'),
+  house: outlined('house', '5:6', 'home-outline'),
   route: icon('route', '5:11', 'route'),
-  wallet: icon('wallet', '5:15', 'account-balance-wallet'),
+  wallet: outlined('wallet', '5:15', 'wallet-outline'),
   user: icon('user', '5:19', 'person-outline'),
   bell: icon('bell', '5:23', 'notifications-none'),
   bus: icon('bus', '5:32', 'directions-bus'),
-  mapPin: icon('map-pin', '5:36', 'place'),
+  mapPin: outlined('map-pin', '5:36', 'map-marker-outline'),
   search: icon('search', '5:40', 'search'),
   chevronRight: icon('chevron-right', '5:50', 'chevron-right'),
   chevronLeft: icon('chevron-left', '5:53', 'chevron-left'),
@@ -59,19 +84,19 @@ export const TamzoIcons = Object.freeze({
   check: icon('check', '5:70', 'check'),
   x: icon('x', '5:74', 'close'),
   triangleAlert: icon('triangle-alert', '5:79', 'warning-amber'),
-  calendar: icon('calendar', '5:99', 'calendar-today'),
+  calendar: outlined('calendar', '5:99', 'calendar-today-outline'),
   clock: icon('clock', '5:103', 'schedule'),
   info: icon('info', '5:111', 'info-outline'),
-  eye: icon('eye', '5:115', 'visibility'),
+  eye: outlined('eye', '5:115', 'eye-outline'),
   lock: icon('lock', '5:119', 'lock-outline'),
-  users: icon('users', '5:139', 'group'),
+  users: outlined('users', '5:139', 'account-group-outline'),
   circleCheck: icon('circle-check', '5:143', 'check-circle-outline'),
-  shieldCheck: icon('shield-check', '5:152', 'gpp-good'),
-  navigation: icon('navigation', '5:155', 'navigation'),
+  shieldCheck: outlined('shield-check', '5:152', 'shield-check-outline'),
+  navigation: outlined('navigation', '5:155', 'navigation-outline'),
   ellipsis: icon('ellipsis', '5:160', 'keyboard-control'),
   globe: icon('globe', '5:173', 'language'),
   refresh: icon('refresh', '8:168', 'refresh'),
-  document: icon('document', '8:175', 'description'),
+  document: outlined('document', '8:175', 'file-document-outline'),
   messageSquare: icon('message-square', '8:178', 'chat-bubble-outline'),
 });
 

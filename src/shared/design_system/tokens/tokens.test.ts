@@ -2,6 +2,7 @@ import { buildTamzoTheme } from '../theme';
 import { TamzoIcons } from '../icons/tamzo_icons';
 import { TamzoRadius } from './radius';
 import { buildTextStyle, TamzoFontFamilies, TamzoTextStyles, tamzoLinkStyle } from './text_styles';
+import communityGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 
 describe('text styles', () => {
@@ -47,9 +48,12 @@ describe('icons', () => {
     expect(members[29]!.name).toBe('message-square');
   });
 
-  it('draws every member with a MaterialIcons glyph', () => {
-    const map = glyphs as Record<string, number>;
-    expect(members.filter((m) => map[m.glyph] === undefined)).toEqual([]);
+  it('draws every member with a glyph its icon font has', () => {
+    const maps: Record<string, Record<string, number>> = {
+      material: glyphs,
+      materialCommunity: communityGlyphs,
+    };
+    expect(members.filter((m) => maps[m.glyph.set]![m.glyph.name] === undefined)).toEqual([]);
   });
 });
 
