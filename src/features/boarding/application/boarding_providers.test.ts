@@ -1,22 +1,34 @@
 import { create, getAdapter } from 'axios';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import {
-  apiClientProvider,
-  apiHttpAdapterProvider,
+  connectivityMonitorProvider,
+  outboxDatabaseProvider,
+  outboxRepositoryProvider,
+  outboxSenderProvider,
 } from '@/features/outbox/application/outbox_providers';
+import { tripStartPayload } from '@/features/trips/data/trip_outbox_transport';
+import { apiClientProvider, apiHttpAdapterProvider } from '@/shared/api/api_providers';
 import { TripsClient } from '@/shared/api/generated/trips_client';
 import {
   apiBaseUrlProvider,
   apiConfiguredProvider,
   fakeApiEnabledProvider,
 } from '@/shared/fake_api/fake_api';
+import type { OutboxDatabase } from '@/shared/outbox/outbox_database';
+import { openOutboxFile } from '@/shared/outbox/testing/outbox_test_fixtures';
+import { NetInfoConnectivityMonitor } from '@/shared/platform/connectivity/connectivity_monitor';
+import { FakeConnectivityService } from '@/shared/platform/connectivity/connectivity_service';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
 import { createContainer, type Container } from '@/shared/providers';
 
 import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import { ApiBoardingRepository } from '../data/api_boarding_repository';
+import { BOARDING_EVENT_TYPE, boardingPayload } from '../data/boarding_outbox_transport';
 import { BOARDING_STATE_KEY, BoardingSnapshot } from '../data/boarding_store';
 import { FakeBoardingRepository } from '../data/fake_boarding_repository';
 import { UnavailableBoardingRepository } from '../data/unavailable_boarding_repository';
@@ -57,8 +69,12 @@ describe('the providers', () => {
   let storage: MemorySecureStore;
   let demo: boolean;
   let windowSeconds: number | null;
+  let dir: string;
+  let db: OutboxDatabase;
 
   beforeEach(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'boardingproviders-'));
+    db = openOutboxFile(dir);
     storage = new MemorySecureStore();
     const tokens = server.state.issueSession('driver-1');
     await storage.setItem('tamzo.access_token', tokens.accessToken);
@@ -73,10 +89,53 @@ describe('the providers', () => {
         fakeApiEnabledProvider.overrideWith(() => demo),
         apiHttpAdapterProvider.overrideWithValue(getAdapter('http')),
         boardingTripUndoWindowReaderProvider.overrideWithValue(() => windowSeconds),
+        outboxDatabaseProvider.overrideWithValue(db),
+        connectivityMonitorProvider.overrideWithValue(
+          new NetInfoConnectivityMonitor(new FakeConnectivityService(['wifi'])),
+        ),
       ],
     });
   });
-  afterEach(() => container.dispose());
+  afterEach(async () => {
+    container.dispose();
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("delivers a trip start and then an attendance action through the app's chain", async () => {
+    const outbox = container.read(outboxRepositoryProvider);
+    const now = server.state.now();
+    const start = await outbox.enqueue(
+      'trip.start',
+      tripStartPayload({ localTripId: 'local-1', routeId: 'route-1', vehicleId: 'vehicle-101' }),
+      new Date(now),
+    );
+    const action = await outbox.enqueue(
+      BOARDING_EVENT_TYPE,
+      boardingPayload({
+        tripId: start.clientEventId,
+        startClientEventId: start.clientEventId,
+        type: BoardingEventType.boarded,
+        studentId: 'student-101',
+        stopId: 'stop-1',
+        undoesEventId: null,
+      }),
+      new Date(now + 1),
+    );
+    await container.read(outboxSenderProvider).flush();
+    expect((await outbox.eventById(action.id))?.sentAt).not.toBeNull();
+    const trip = server.state.tripByKey(start.clientEventId);
+    expect(trip?.events.get(action.clientEventId)).toMatchObject({
+      studentId: 'student-101',
+      recordedBy: 'driver-1',
+    });
+  });
+
+  it('is rebuilt when the shared client changes', () => {
+    const first = container.read(boardingRepositoryProvider);
+    container.invalidate(apiClientProvider);
+    expect(container.read(boardingRepositoryProvider)).not.toBe(first);
+  });
 
   it('gives the server repository on the shared client, signed in as the stored user', async () => {
     const repository = container.read(boardingRepositoryProvider);

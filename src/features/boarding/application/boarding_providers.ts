@@ -1,73 +1,15 @@
-import type { AxiosInstance } from 'axios';
-
-import { apiClientProvider } from '@/features/outbox/application/outbox_providers';
-import { TripsClient } from '@/shared/api/generated/trips_client';
-import {
-  apiConfiguredProvider,
-  chooseBackend,
-  fakeApiEnabledProvider,
-} from '@/shared/fake_api/fake_api';
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
 import { provider } from '@/shared/providers';
 
-import { ApiBoardingRepository } from '../data/api_boarding_repository';
 import { SecureBoardingStore, type BoardingStore } from '../data/boarding_store';
-import { FakeBoardingRepository } from '../data/fake_boarding_repository';
-import { UnavailableBoardingRepository } from '../data/unavailable_boarding_repository';
-import type { BoardingRepository } from '../domain/boarding_repository';
 
-/** The undo window when the running trip has none from the server. */
-export const BOARDING_FALLBACK_UNDO_WINDOW_MS = 10_000;
-
-export interface BoardingRepositoryChoice {
-  /** The build configures a server. */
-  readonly configured: boolean;
-  /** The shared HTTP client. */
-  readonly client: AxiosInstance;
-  /** Demo data replace the server. */
-  readonly demo: boolean;
-  /** The running trip's undo window in seconds, read at each call; null when unknown. */
-  readonly undoWindowSeconds: () => number | null;
-}
-
-/** Demo data win over a configured server; without a server, every call is refused. */
-export function buildBoardingRepository(choice: BoardingRepositoryChoice): BoardingRepository {
-  switch (chooseBackend({ fake: choice.demo, configured: choice.configured })) {
-    case 'demo':
-      return new FakeBoardingRepository();
-    case 'unavailable':
-      return new UnavailableBoardingRepository();
-    case 'rest':
-      return new ApiBoardingRepository(new TripsClient(choice.client), {
-        fallbackUndoWindow: BOARDING_FALLBACK_UNDO_WINDOW_MS,
-        undoWindowSeconds: choice.undoWindowSeconds,
-      });
-  }
-}
-
-/**
- * Reads the running trip's undo window in seconds (the trip state's
- * `undoWindowSeconds`) at the moment it is called; null while none is known.
- */
-export const boardingTripUndoWindowReaderProvider = provider<() => number | null>(
-  () => () => null,
-  { name: 'boardingTripUndoWindowReaderProvider' },
-);
-
-/** The boarding repository of this build; the outbox's boarding link sends through it too. */
-export const boardingRepositoryProvider = provider<BoardingRepository>(
-  (ref) => {
-    const container = ref.container;
-    return buildBoardingRepository({
-      configured: ref.watch(apiConfiguredProvider),
-      demo: ref.watch(fakeApiEnabledProvider),
-      client: ref.watch(apiClientProvider),
-      // Read when called: the trip's window changes while the repository lives.
-      undoWindowSeconds: () => container.read(boardingTripUndoWindowReaderProvider)(),
-    });
-  },
-  { name: 'boardingRepositoryProvider' },
-);
+export {
+  BOARDING_FALLBACK_UNDO_WINDOW_MS,
+  boardingRepositoryProvider,
+  boardingTripUndoWindowReaderProvider,
+  buildBoardingRepository,
+  type BoardingRepositoryChoice,
+} from './boarding_repository_provider';
 
 /** The one snapshot store; sign-out reads it to clear the saved attendance. */
 export const boardingStoreProvider = provider<BoardingStore>(
