@@ -15,6 +15,8 @@ export interface Fault {
   delayMs?: number;
   /** Destroy the socket without answering. */
   drop?: boolean;
+  /** Let the handler run (and store what it stores), then destroy the socket unanswered. */
+  dropAnswer?: boolean;
   /** Keep the request waiting until `releaseHeld()`; then it goes on. */
   hold?: boolean;
   /** Applies this many times, then is removed; always when left out. */
@@ -106,6 +108,7 @@ export function faultFromJson(json: unknown): Fault {
   }
   if (typeof raw.delayMs === 'number') fault.delayMs = raw.delayMs;
   if (raw.drop === true) fault.drop = true;
+  if (raw.dropAnswer === true) fault.dropAnswer = true;
   if (raw.hold === true) fault.hold = true;
   if (typeof raw.times === 'number') fault.times = raw.times;
   return fault;

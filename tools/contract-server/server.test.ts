@@ -123,6 +123,21 @@ describe('faults', () => {
     expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(200);
   });
 
+  it('runs the handler and then drops its answer, so a resend is a duplicate', async () => {
+    const start = {
+      clientEventId: 'start-lost-answer',
+      routeId: 'route-1',
+      vehicleId: 'vehicle-101',
+      occurredAt: new Date(server.state.now()).toISOString(),
+    };
+    server.faults.add({ method: 'POST', path: '/trips', dropAnswer: true, times: 1 });
+    await expect(call(server, 'POST', '/trips', { token, body: start })).rejects.toThrow();
+    expect(server.state.tripByKey('start-lost-answer')).toBeDefined();
+    const again = await call(server, 'POST', '/trips', { token, body: start });
+    expect(again.status).toBe(201);
+    expect(server.state.duplicates).toEqual(['start-lost-answer']);
+  });
+
   it('delays and then runs the real handler, or combines with a status', async () => {
     server.faults.add({ path: '/auth/me', delayMs: 150, times: 1 });
     server.faults.add({ path: '/auth/me', delayMs: 50, status: 502, times: 1 });

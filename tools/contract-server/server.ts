@@ -146,15 +146,17 @@ export async function startContractServer(
     });
 
   /**
-   * Applies the faults that match; answers 'go' to continue to the handler, or 'done' when a
-   * fault answered or dropped the request.
+   * Applies the faults that match; answers 'go' to continue to the handler, 'goUnanswered' to
+   * run the handler and then drop its answer, or 'done' when a fault answered or dropped the
+   * request.
    */
   const applyFaults = async (
     method: string,
     path: string,
     answer: (fault: Fault) => void,
     drop: () => void,
-  ): Promise<'go' | 'done'> => {
+  ): Promise<'go' | 'goUnanswered' | 'done'> => {
+    let unanswered = false;
     for (const entry of faults.matching(method, path)) {
       if (!faults.consume(entry)) continue;
       const fault = entry.fault;
@@ -169,8 +171,10 @@ export async function startContractServer(
         answer(fault);
         return 'done';
       }
+      if (fault.dropAnswer) unanswered = true;
     }
-    return closing ? 'done' : 'go';
+    if (closing) return 'done';
+    return unanswered ? 'goUnanswered' : 'go';
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -217,7 +221,10 @@ export async function startContractServer(
     );
     if (outcome === 'done') return;
 
-    sendReply(res, await route(method, path, query, headers, body, record, requestId), requestId);
+    const reply = await route(method, path, query, headers, body, record, requestId);
+    // The server has done its work; only the answer is lost on the way back.
+    if (outcome === 'goUnanswered') req.socket.destroy();
+    else sendReply(res, reply, requestId);
   };
 
   const route = async (
@@ -303,7 +310,7 @@ export async function startContractServer(
       () => socket.destroy(),
     ).then((outcome) => {
       if (outcome === 'go') inbox.handleUpgrade(req, socket, head, path);
-      else if (closing) socket.destroy();
+      else if (closing || outcome === 'goUnanswered') socket.destroy();
     });
   });
 

@@ -1,5 +1,7 @@
 import { randomUUID } from 'expo-crypto';
 
+import { boardingRepositoryProvider } from '@/features/boarding/application/boarding_repository_provider';
+import { boardingOutboxTransport } from '@/features/boarding/data/boarding_outbox_transport';
 import { tripsRepositoryProvider } from '@/features/trips/application/trips_repository_provider';
 import { tripOutboxTransport } from '@/features/trips/data/trip_outbox_transport';
 import { SyncStatus } from '@/features/outbox/domain/sync_status';
@@ -65,16 +67,17 @@ export const connectivityMonitorProvider = provider<ConnectivityMonitor>(
 );
 
 /**
- * The transport chain, from the outside in: the user guard, the trips link, then
- * the refusal of any type nobody handled. The emergency and boarding links join it
- * (between trips and the end) with their features.
+ * The transport chain, from the outside in: the user guard, the trips link, the
+ * boarding link, then the refusal of any type nobody handled. The emergency link
+ * joins it (between trips and boarding) with its feature.
  */
 export const outboxTransportProvider = provider<OutboxTransport>(
   (ref) => {
-    const trips = tripOutboxTransport(
-      ref.watch(tripsRepositoryProvider),
+    const boarding = boardingOutboxTransport(
+      ref.watch(boardingRepositoryProvider),
       noEndpointOutboxTransport,
     );
+    const trips = tripOutboxTransport(ref.watch(tripsRepositoryProvider), boarding);
     return guardOutboxTransport(trips, ref.watch(outboxUserResolverProvider));
   },
   { name: 'outboxTransportProvider' },

@@ -1,0 +1,297 @@
+import type { BoardingEntry } from './boarding_entry';
+import { PassengerStatus } from './boarding_enums';
+import { BoardingState } from './boarding_state';
+import { at, baseline, entry, state } from './boarding_test_fixtures';
+
+const S = 's1';
+
+describe('the standing of one student', () => {
+  type Case = [
+    string,
+    ReturnType<typeof baseline>,
+    BoardingEntry[],
+    { status: PassengerStatus | null; stop: string | null; unknown: boolean },
+  ];
+  const known = (status: PassengerStatus | null, stop: string | null = null) => ({
+    status,
+    stop,
+    unknown: false,
+  });
+  const unknownAt = (stop: string | null) => ({ status: null, stop, unknown: true });
+
+  it.each<Case>([
+    ['nothing known anywhere', baseline(), [], known(null)],
+    [
+      'the baseline alone',
+      baseline([S, 'onBoard', 'stop-1']),
+      [],
+      known(PassengerStatus.onBoard, 'stop-1'),
+    ],
+    [
+      'a pending boarded entry',
+      baseline(),
+      [entry('e1', 'boarded', S, { stop: 'stop-2' })],
+      known(PassengerStatus.onBoard, 'stop-2'),
+    ],
+    [
+      'a pending no-show',
+      baseline(),
+      [entry('e1', 'notBoarded', S, { stop: 'stop-2' })],
+      known(PassengerStatus.notBoarded, 'stop-2'),
+    ],
+    [
+      'a later entry overrides an earlier one',
+      baseline(),
+      [
+        entry('e1', 'boarded', S, { stop: 'stop-1', delivery: 'sent' }),
+        entry('e2', 'alighted', S, { stop: 'stop-5' }),
+      ],
+      known(PassengerStatus.alighted, 'stop-5'),
+    ],
+    [
+      'a pending boarded entry undone by a pending undo falls back to the baseline',
+      baseline(),
+      [
+        entry('e1', 'boarded', S, { stop: 'stop-1' }),
+        entry('u1', 'undo', S, { stop: 'stop-1', undoes: 'e1' }),
+      ],
+      known(null),
+    ],
+    [
+      'an undo of an entry already in the baseline, not itself in it, is unknown',
+      baseline([S, 'onBoard', 'stop-1']),
+      [
+        entry('e1', 'boarded', S, { stop: 'stop-1', delivery: 'sent', inBaseline: true }),
+        entry('u1', 'undo', S, { stop: 'stop-1', undoes: 'e1' }),
+      ],
+      unknownAt('stop-1'),
+    ],
+    [
+      'that undo once the baseline holds it too is known again',
+      baseline(),
+      [
+        entry('e1', 'boarded', S, { delivery: 'sent', inBaseline: true }),
+        entry('u1', 'undo', S, { undoes: 'e1', delivery: 'sent', inBaseline: true }),
+      ],
+      known(null),
+    ],
+    [
+      'an undo whose target is not among the entries is unknown',
+      baseline([S, 'onBoard', 'stop-1']),
+      [entry('u1', 'undo', S, { undoes: 'gone' })],
+      unknownAt('stop-1'),
+    ],
+    [
+      'a refused undo does not undo its target',
+      baseline(),
+      [
+        entry('e1', 'boarded', S, { stop: 'stop-1', delivery: 'sent' }),
+        entry('u1', 'undo', S, { undoes: 'e1', delivery: 'rejected' }),
+      ],
+      known(PassengerStatus.onBoard, 'stop-1'),
+    ],
+    [
+      'a refused boarded entry is ignored and the baseline stands',
+      baseline([S, 'notBoarded', 'stop-1']),
+      [entry('e1', 'boarded', S, { stop: 'stop-2', delivery: 'rejected' })],
+      known(PassengerStatus.notBoarded, 'stop-1'),
+    ],
+    [
+      'an entry in the baseline changes nothing',
+      baseline([S, 'alighted', 'stop-5']),
+      [entry('e1', 'boarded', S, { stop: 'stop-1', delivery: 'sent', inBaseline: true })],
+      known(PassengerStatus.alighted, 'stop-5'),
+    ],
+    [
+      'a boarded entry in the baseline that the baseline lost is unknown',
+      baseline(),
+      [entry('e1', 'boarded', S, { stop: 'stop-1', delivery: 'sent', inBaseline: true })],
+      unknownAt(null),
+    ],
+    [
+      'an uncertain entry makes the standing unknown but keeps its stop',
+      baseline(),
+      [entry('e1', 'boarded', S, { stop: 'stop-3', uncertain: true })],
+      unknownAt('stop-3'),
+    ],
+    [
+      'a refused uncertain entry is skipped entirely',
+      baseline([S, 'onBoard', 'stop-1']),
+      [entry('e1', 'alighted', S, { delivery: 'rejected', uncertain: true })],
+      known(PassengerStatus.onBoard, 'stop-1'),
+    ],
+    [
+      "another student's entries do not count",
+      baseline([S, 'onBoard', 'stop-1']),
+      [entry('e1', 'alighted', 's2', { stop: 'stop-5', uncertain: true })],
+      known(PassengerStatus.onBoard, 'stop-1'),
+    ],
+  ])('%s', (_name, records, entries, expected) => {
+    const s = state({ baseline: records, entries });
+    expect({ status: s.statusOf(S), stop: s.statusStopOf(S), unknown: s.isUnknown(S) }).toEqual(
+      expected,
+    );
+  });
+});
+
+describe('effective and lastEffective', () => {
+  const entries = [
+    entry('e1', 'boarded', S, { delivery: 'sent' }),
+    entry('e2', 'alighted', S),
+    entry('u2', 'undo', S, { undoes: 'e2' }),
+    entry('e3', 'notBoarded', 's2', { delivery: 'rejected' }),
+    entry('e4', 'boarded', 's2'),
+    entry('u4', 'undo', 's2', { undoes: 'e4', delivery: 'rejected' }),
+  ];
+  const s = state({ entries });
+
+  it('keeps entries that are not undos, not refused and not undone, in order', () => {
+    expect(s.effective.map((e) => e.id)).toEqual(['e1', 'e4']);
+  });
+
+  it.each([
+    [S, 'e1'],
+    ['s2', 'e4'],
+    ['s3', null],
+  ])('the last effective entry of %s is %s', (student, id) => {
+    expect(s.lastEffective(student)?.id ?? null).toBe(id);
+  });
+});
+
+describe('canUndo', () => {
+  const e1 = entry('e1', 'boarded', S, { seconds: 0 });
+  const e2 = entry('e2', 'alighted', S, { seconds: 5 });
+  const undo = entry('u9', 'undo', 's2', { undoes: 'x', seconds: 0 });
+  const base = state({ entries: [e1, e2, undo] });
+  const ms = (seconds: number) => new Date(at(seconds).getTime());
+
+  it.each<[string, BoardingState, BoardingEntry, Date, boolean]>([
+    ['the latest entry inside the window', base, e2, ms(10), true],
+    ['exactly one window old', base, e2, ms(15), true],
+    ['one millisecond past the window', base, e2, new Date(ms(15).getTime() + 1), false],
+    ['an entry that is not the student’s last effective one', base, e1, ms(6), false],
+    ['an undo', base, undo, ms(1), false],
+    ['no undo window yet', state({ entries: [e1, e2], undoWindow: null }), e2, ms(6), false],
+    ['an entry a little ahead of the clock', base, e2, ms(0), true],
+    ['an entry exactly one window ahead of the clock', base, e2, ms(-5), true],
+    ['an entry further ahead of the clock than the window', base, e2, ms(-6), false],
+    ['an entry days ahead of the clock', base, e2, ms(-86_400), false],
+  ])('%s', (_name, s, target, now, expected) => {
+    expect(s.canUndo(target, now)).toBe(expected);
+  });
+});
+
+describe('hasUnsent and refusalOf', () => {
+  const s = state({
+    entries: [
+      entry('e1', 'boarded', S, { delivery: 'rejected' }),
+      entry('e2', 'boarded', S, { delivery: 'rejected', dismissed: true }),
+      entry('e3', 'boarded', 's2', { delivery: 'sent' }),
+      entry('e4', 'boarded', 's3', { delivery: 'rejected' }),
+      entry('e5', 'boarded', 's3'),
+      entry('e6', 'notBoarded', 's4', { delivery: 'rejected', dismissed: true }),
+    ],
+  });
+
+  it.each([
+    [S, false, 'e1'],
+    ['s2', false, null],
+    ['s3', true, 'e4'],
+    ['s4', false, null],
+    ['nobody', false, null],
+  ])('%s: unsent %s, open refusal %s', (student, unsent, refusal) => {
+    expect(s.hasUnsent(student)).toBe(unsent);
+    expect(s.refusalOf(student)?.id ?? null).toBe(refusal);
+  });
+});
+
+describe('onBoard and onBoardIds', () => {
+  const records = baseline(['a', 'onBoard', 'stop-1'], ['b', 'alighted', 'stop-5']);
+  const counted = [entry('e1', 'boarded', 'c'), entry('e2', 'notBoarded', 'd')];
+  const unknownEntry = entry('e3', 'boarded', 'x', { uncertain: true });
+
+  it.each<[string, BoardingState, number | null, string[]]>([
+    [
+      'counts baseline students and students only in the entries',
+      state({ baseline: records, entries: counted }),
+      2,
+      ['a', 'c'],
+    ],
+    ['an empty trip counts 0', state(), 0, []],
+    [
+      'no trip key',
+      new BoardingState({ ...state({ baseline: records }), tripKey: null }),
+      null,
+      ['a'],
+    ],
+    ['not restored yet', state({ baseline: records, restored: false }), null, ['a']],
+    ['no baseline known', state({ baseline: records, baselineKnown: false }), null, ['a']],
+    ['a doubtful count', state({ baseline: records, countDoubtful: true }), null, ['a']],
+    [
+      'one unknown standing spoils the count but not the ids',
+      state({ baseline: records, entries: [...counted, unknownEntry] }),
+      null,
+      ['a', 'c'],
+    ],
+    [
+      'an alighting moves a student off the bus',
+      state({ baseline: records, entries: [entry('e9', 'alighted', 'a')] }),
+      0,
+      [],
+    ],
+  ])('%s', (_name, s, count, ids) => {
+    expect(s.onBoard).toBe(count);
+    expect(s.onBoardIds).toEqual(ids);
+  });
+});
+
+describe('the state value', () => {
+  it('starts empty for a new trip key', () => {
+    const s = BoardingState.initial('k');
+    expect(s).toMatchObject({
+      tripKey: 'k',
+      entries: [],
+      baselineKnown: false,
+      baselineReadAt: null,
+      restored: false,
+      countDoubtful: false,
+      undoWindow: null,
+      writeFailed: false,
+    });
+    expect(s.baseline.size).toBe(0);
+    expect(s.writing.size).toBe(0);
+    expect(s.onBoard).toBeNull();
+  });
+
+  it('copyWith keeps the trip key and never resets a known window or read time', () => {
+    const read = new Date('2024-05-01T06:00:00Z');
+    const s = BoardingState.initial('k').copyWith({ undoWindow: 10_000, baselineReadAt: read });
+    const next = s.copyWith({ undoWindow: null, baselineReadAt: null, restored: true });
+    expect(next.tripKey).toBe('k');
+    expect(next.undoWindow).toBe(10_000);
+    expect(next.baselineReadAt).toEqual(read);
+    expect(next.restored).toBe(true);
+  });
+
+  it('is not changed by changes to the collections it was made from', () => {
+    const entries = [entry('e1', 'boarded', S)];
+    const writing = new Set<string>();
+    const s = state({ entries, writing });
+    entries.push(entry('e2', 'alighted', S));
+    writing.add(S);
+    expect(s.entries).toHaveLength(1);
+    expect(s.writing.has(S)).toBe(false);
+    expect(s.statusOf(S)).toBe(PassengerStatus.onBoard);
+  });
+
+  it('treats ids such as "__proto__" as plain data', () => {
+    const s = state({
+      baseline: baseline(['__proto__', 'onBoard', 'constructor']),
+      entries: [entry('toString', 'boarded', 'constructor')],
+    });
+    expect(s.onBoard).toBe(2);
+    expect(s.statusStopOf('__proto__')).toBe('constructor');
+    expect(s.lastEffective('constructor')?.id).toBe('toString');
+    expect(s.statusOf('hasOwnProperty')).toBeNull();
+  });
+});
