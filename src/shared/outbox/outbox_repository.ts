@@ -322,11 +322,7 @@ export class OutboxRepository {
   }
 
   /** After a mark of the sender's: applies it to the queue when the queue is behind it. */
-  #applyMark(
-    rewrite: number,
-    changes: number,
-    apply: (order: OutboxDeliveryOrder) => void,
-  ): void {
+  #applyMark(rewrite: number, changes: number, apply: (order: OutboxDeliveryOrder) => void): void {
     const queue = this.#queue;
     if (queue === null || rewrite <= queue.listedAt) return;
     // Not applied, the queue no longer matches the count and is listed afresh.

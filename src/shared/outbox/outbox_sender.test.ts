@@ -14,7 +14,7 @@ import { FakeConnectivityService } from '@/shared/platform/connectivity/connecti
 import { noEndpointOutboxTransport } from './no_endpoint_outbox_transport';
 import type { OutboxDatabase } from './outbox_database';
 import type { OutboxEvent } from './outbox_event';
-import { OutboxRejected, parseOutboxRefusal } from './outbox_rejected';
+import { isClientEventConflict, OutboxRejected, parseOutboxRefusal } from './outbox_rejected';
 import { OutboxRepository } from './outbox_repository';
 import {
   MAX_TIMER_DELAY_MS,
@@ -559,4 +559,18 @@ describe('connectivity reports', () => {
     expect(sent.map((e) => e.id)).toEqual([sos.id]);
     await sender.dispose();
   });
+});
+
+describe('isClientEventConflict', () => {
+  it.each([
+    ['the refusal', new OutboxRejected('CLIENT_EVENT_CONFLICT|taken', 409), true],
+    ['the refusal without a message', new OutboxRejected('CLIENT_EVENT_CONFLICT|', 409), true],
+    ['its stored text', 'OutboxRejected(409): CLIENT_EVENT_CONFLICT|taken', true],
+    ['another status', new OutboxRejected('CLIENT_EVENT_CONFLICT|taken', 400), false],
+    ['no status', new OutboxRejected('CLIENT_EVENT_CONFLICT|taken'), false],
+    ['a longer code', new OutboxRejected('CLIENT_EVENT_CONFLICTS|taken', 409), false],
+    ['another code', 'OutboxRejected(409): TRIP_NOT_FOUND|', false],
+    ['the text inside another', 'Error: OutboxRejected(409): CLIENT_EVENT_CONFLICT|', false],
+    ['no text', null, false],
+  ])('%s: %p', (_, refusal, conflict) => expect(isClientEventConflict(refusal)).toBe(conflict));
 });
