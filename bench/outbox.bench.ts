@@ -116,7 +116,11 @@ function barePass(pending: number): number {
 
 type Split = Record<string, number>;
 
-async function ourPass(pending: number, history: number): Promise<{ ms: number; split: Split }> {
+async function ourPass(
+  pending: number,
+  history: number,
+  watched = false,
+): Promise<{ ms: number; split: Split; counts: number }> {
   const file = nextFile();
   seed(file, pending, history);
   const { db, repo } = ourDb(file);
@@ -148,12 +152,16 @@ async function ourPass(pending: number, history: number): Promise<{ ms: number; 
     connectivity: new NetInfoConnectivityMonitor(new FakeConnectivityService(['wifi'])),
     timers: { set: () => null, clear: () => undefined },
   });
+  // As on the device, where the sync badge watches the pending count during the pass.
+  let counts = 0;
+  const watching = watched ? repo.pendingCount.listen(() => void counts++) : null;
   const t = performance.now();
   await sender.flush();
   const ms = performance.now() - t;
+  await watching?.cancel();
   if (sent !== pending) throw new Error(`sent ${sent} of ${pending}`);
   await db.close();
-  return { ms, split };
+  return { ms, split, counts };
 }
 
 function line(label: string, ours: number, bare: number, limit?: number): string {
@@ -194,25 +202,29 @@ async function main(): Promise<void> {
 
   // Delivery passes to a transport that answers at once.
   const cases = [
-    { label: `${EVENTS} pending`, pending: EVENTS, history: 0, rounds: ROUNDS },
-    { label: `${BIG} pending`, pending: BIG, history: 0, rounds: 3 },
+    { label: `${EVENTS} pending`, pending: EVENTS, history: 0, rounds: ROUNDS, watched: false },
+    { label: `${BIG} pending`, pending: BIG, history: 0, rounds: 3, watched: false },
     {
       label: `${EVENTS} pending, ${HISTORY} sent beside`,
       pending: EVENTS,
       history: HISTORY,
       rounds: 3,
+      watched: false,
     },
+    { label: `${BIG} pending, count watched`, pending: BIG, history: 0, rounds: 1, watched: true },
   ];
-  const results: { label: string; ms: number; split: Split }[] = [];
+  const results: { label: string; ms: number; split: Split; counts: number }[] = [];
   for (const c of cases) {
     const times: number[] = [];
     let split: Split = {};
+    let counts = 0;
     for (let r = 0; r < c.rounds; r++) {
-      const pass = await ourPass(c.pending, c.history);
+      const pass = await ourPass(c.pending, c.history, c.watched);
       times.push(pass.ms);
       split = pass.split;
+      counts = pass.counts;
     }
-    results.push({ label: c.label, ms: median(times), split });
+    results.push({ label: c.label, ms: median(times), split, counts });
   }
   const bare: number[] = [];
   for (let r = 0; r < ROUNDS; r++) bare.push(barePass(EVENTS));
@@ -230,6 +242,8 @@ async function main(): Promise<void> {
     for (const [name, ms] of Object.entries(r.split)) {
       console.log(`  ${name.padEnd(30)} ${ms.toFixed(1).padStart(8)} ms`);
     }
+    if (r.counts > 0)
+      console.log(`  (the watched pending count gave ${r.counts} values: a count after each mark)`);
   }
   rmSync(root, { recursive: true, force: true });
   if (enqueueRatio > 1.3 || bareRatio > 2 || growth > 15 || historyRatio > 2) process.exitCode = 1;

@@ -367,8 +367,8 @@ export class OutboxRepository {
     );
   }
 
-  // Not applied to the sender's queue: the next step lists afresh (a failure stops an
-  // ordinary walk anyway), so the queue never holds a text SQLite would store otherwise.
+  // Not applied to the sender's queue: its next step lists afresh (a failure ends an
+  // ordinary walk anyway), and so holds the row exactly as SQLite stored its error text.
   async markFailed(event: OutboxEvent, error: unknown, delayMs: number): Promise<void> {
     const now = this.#now();
     const secrets = await this.sessionSecrets();

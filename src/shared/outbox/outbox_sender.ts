@@ -103,7 +103,7 @@ export interface OutboxWalkResult {
  * ordinary events reach the server in the order they happened.
  */
 export function chooseOutboxRow(
-  rows: Iterable<OutboxEvent>,
+  rows: readonly OutboxEvent[],
   nowMs: number,
   reconnect: boolean,
   failedThisPass: ReadonlySet<number>,
