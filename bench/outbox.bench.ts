@@ -16,6 +16,7 @@ import { FakeConnectivityService } from '@/shared/platform/connectivity/connecti
 import { openBetterSqliteDatabase } from '@/shared/platform/sqlite/better_sqlite_database';
 
 const EVENTS = 1_000;
+const BIG = 10_000;
 const HISTORY = 100_000;
 const ROUNDS = 5;
 const ENQUEUE_ROUNDS = 9;
@@ -70,8 +71,8 @@ async function ourEnqueue(file = nextFile()): Promise<number> {
   return ms;
 }
 
-/** A file with `history` sent rows, then EVENTS pending rows, written with bare statements. */
-function seed(file: string, history: number): void {
+/** A file with `history` sent rows, then `pending` pending rows, written with bare statements. */
+function seed(file: string, pending: number, history: number): void {
   const db = bareDb(file);
   const insert = db.prepare(
     'INSERT INTO outbox_events (client_event_id, type, payload, occurred_at, created_at, sent_at, user_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -82,7 +83,7 @@ function seed(file: string, history: number): void {
       const at = new Date(t0 - history + i).toISOString();
       insert.run(randomUUID(), 'trip.locations', JSON.stringify(PAYLOAD), at, at, at, USER);
     }
-    for (let i = 0; i < EVENTS; i++) {
+    for (let i = 0; i < pending; i++) {
       const at = new Date(t0 + i).toISOString();
       insert.run(randomUUID(), 'trip.locations', JSON.stringify(PAYLOAD), at, at, null, USER);
     }
@@ -90,23 +91,23 @@ function seed(file: string, history: number): void {
   db.close();
 }
 
-const PENDING_SQL =
-  'SELECT * FROM outbox_events WHERE sent_at IS NULL AND rejected_at IS NULL AND stale_at IS NULL AND (user_id = ? OR (priority > 0 AND type IN (?, ?))) ORDER BY priority DESC, occurred_at ASC, id ASC';
+const HEAD_SQL =
+  'SELECT * FROM outbox_events WHERE sent_at IS NULL AND rejected_at IS NULL AND stale_at IS NULL AND (user_id = ? OR (priority > 0 AND type IN (?, ?))) ORDER BY priority DESC, occurred_at ASC, id ASC LIMIT 1';
 
-/** The same pass as bare statements: list the pending rows, send the first, mark it, again. */
-function barePass(history: number): number {
+/** The least a pass can do with bare statements: read the head row, mark it sent, again. */
+function barePass(pending: number): number {
   const file = nextFile();
-  seed(file, history);
+  seed(file, pending, 0);
   const db = new BetterSqlite3(file);
-  const list = db.prepare(PENDING_SQL);
+  const head = db.prepare(HEAD_SQL);
   const mark = db.prepare(
     'UPDATE outbox_events SET sent_at = ?, last_error = NULL, next_attempt_at = NULL WHERE id = ?',
   );
   const t = performance.now();
   for (;;) {
-    const rows = list.all(USER, 'emergency.report', 'emergency.note') as { id: number }[];
-    if (rows.length === 0) break;
-    mark.run(new Date().toISOString(), rows[0].id);
+    const row = head.get(USER, 'emergency.report', 'emergency.note') as { id: number } | undefined;
+    if (row === undefined) break;
+    mark.run(new Date().toISOString(), row.id);
   }
   const ms = performance.now() - t;
   db.close();
@@ -115,9 +116,13 @@ function barePass(history: number): number {
 
 type Split = Record<string, number>;
 
-async function ourPass(history: number): Promise<{ ms: number; split: Split }> {
+async function ourPass(
+  pending: number,
+  history: number,
+  watched = false,
+): Promise<{ ms: number; split: Split; counts: number }> {
   const file = nextFile();
-  seed(file, history);
+  seed(file, pending, history);
   const { db, repo } = ourDb(file);
   await db.ensureReady();
   const split: Split = {};
@@ -131,9 +136,9 @@ async function ourPass(history: number): Promise<{ ms: number; split: Split }> {
       }
     };
   };
-  const all = db.all.bind(db);
-  db.all = timed('SQL of the listings', all) as typeof db.all;
-  repo.pendingFor = timed('listing (SQL + row mapping)', repo.pendingFor.bind(repo));
+  db.all = timed('SQL of the listings', db.all.bind(db)) as typeof db.all;
+  db.dataVersion = timed('other-connection checks', db.dataVersion.bind(db));
+  repo.deliveryQueue = timed('queue (SQL, mapping, checks)', repo.deliveryQueue.bind(repo));
   repo.markSent = timed('markSent', repo.markSent.bind(repo));
   repo.currentUserId = timed('current user reads', repo.currentUserId.bind(repo));
   repo.sweepStale = timed('stale sweep', repo.sweepStale.bind(repo));
@@ -147,12 +152,16 @@ async function ourPass(history: number): Promise<{ ms: number; split: Split }> {
     connectivity: new NetInfoConnectivityMonitor(new FakeConnectivityService(['wifi'])),
     timers: { set: () => null, clear: () => undefined },
   });
+  // As on the device, where the sync badge watches the pending count during the pass.
+  let counts = 0;
+  const watching = watched ? repo.pendingCount.listen(() => void counts++) : null;
   const t = performance.now();
   await sender.flush();
   const ms = performance.now() - t;
-  if (sent !== EVENTS) throw new Error(`sent ${sent} of ${EVENTS}`);
+  await watching?.cancel();
+  if (sent !== pending) throw new Error(`sent ${sent} of ${pending}`);
   await db.close();
-  return { ms, split };
+  return { ms, split, counts };
 }
 
 function line(label: string, ours: number, bare: number, limit?: number): string {
@@ -162,6 +171,10 @@ function line(label: string, ours: number, bare: number, limit?: number): string
   return `${label.padEnd(44)} ours ${ours.toFixed(1).padStart(8)} ms   bare ${bare.toFixed(1).padStart(8)} ms   ${ratio.toFixed(2)}x${verdict}`;
 }
 
+function ratioLine(label: string, ratio: number, limit: number): string {
+  return `${label.padEnd(60)} ${ratio.toFixed(2)}x  (<= ${limit}x: ${ratio <= limit ? 'ok' : 'OVER'})`;
+}
+
 async function main(): Promise<void> {
   const bareEnq: number[] = [];
   const ourEnq: number[] = [];
@@ -169,6 +182,7 @@ async function main(): Promise<void> {
     bareEnq.push(bareEnqueue());
     ourEnq.push(await ourEnqueue());
   }
+  const enqueueRatio = median(ourEnq) / median(bareEnq);
   console.log(
     line(`enqueue ${EVENTS} events (one commit each)`, median(ourEnq), median(bareEnq), 1.3),
   );
@@ -186,41 +200,53 @@ async function main(): Promise<void> {
       `queue, checks, owner read and row value ~${perEvent.toFixed(0)} us per event (ours only)`,
   );
 
-  const passes: Record<number, { ours: number[]; bare: number[]; split: Split; last: number }> = {};
-  for (const history of [0, HISTORY]) {
-    passes[history] = { ours: [], bare: [], split: {}, last: 0 };
-    const rounds = history === 0 ? ROUNDS : 3;
-    for (let r = 0; r < rounds; r++) {
-      passes[history].bare.push(barePass(history));
-      const { ms, split } = await ourPass(history);
-      passes[history].ours.push(ms);
-      passes[history].split = split;
-      passes[history].last = ms;
+  // Delivery passes to a transport that answers at once.
+  const cases = [
+    { label: `${EVENTS} pending`, pending: EVENTS, history: 0, rounds: ROUNDS, watched: false },
+    { label: `${BIG} pending`, pending: BIG, history: 0, rounds: 3, watched: false },
+    {
+      label: `${EVENTS} pending, ${HISTORY} sent beside`,
+      pending: EVENTS,
+      history: HISTORY,
+      rounds: 3,
+      watched: false,
+    },
+    { label: `${BIG} pending, count watched`, pending: BIG, history: 0, rounds: 1, watched: true },
+  ];
+  const results: { label: string; ms: number; split: Split; counts: number }[] = [];
+  for (const c of cases) {
+    const times: number[] = [];
+    let split: Split = {};
+    let counts = 0;
+    for (let r = 0; r < c.rounds; r++) {
+      const pass = await ourPass(c.pending, c.history, c.watched);
+      times.push(pass.ms);
+      split = pass.split;
+      counts = pass.counts;
     }
-    console.log(
-      line(
-        `delivery pass, ${EVENTS} pending, ${history} sent beside`,
-        median(passes[history].ours),
-        median(passes[history].bare),
-      ),
-    );
+    results.push({ label: c.label, ms: median(times), split, counts });
   }
-  const growth = median(passes[HISTORY].ours) / median(passes[0].ours);
-  console.log(
-    `pass with ${HISTORY} sent rows / pass without: ${growth.toFixed(2)}x  (<= 2x: ${growth <= 2 ? 'ok' : 'OVER'})`,
-  );
-  for (const history of [0, HISTORY]) {
-    const total = passes[history].last;
-    console.log(`where the time goes (last pass, ${history} sent beside, ${total.toFixed(0)} ms):`);
-    for (const [name, ms] of Object.entries(passes[history].split)) {
+  const bare: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) bare.push(barePass(EVENTS));
+  const [small, big, history] = results;
+  const bareRatio = small.ms / median(bare);
+  const growth = big.ms / small.ms;
+  const historyRatio = history.ms / small.ms;
+  console.log(line(`delivery pass, ${small.label}`, small.ms, median(bare), 2));
+  console.log(`  (bare: one ordered head SELECT ... LIMIT 1 and one UPDATE per row)`);
+  for (const r of results.slice(1)) console.log(`delivery pass, ${r.label}: ${r.ms.toFixed(1)} ms`);
+  console.log(ratioLine(`pass over ${BIG} pending / pass over ${EVENTS}`, growth, 15));
+  console.log(ratioLine(`pass with ${HISTORY} sent rows beside / without`, historyRatio, 2));
+  for (const r of results) {
+    console.log(`where the time goes (last pass, ${r.label}):`);
+    for (const [name, ms] of Object.entries(r.split)) {
       console.log(`  ${name.padEnd(30)} ${ms.toFixed(1).padStart(8)} ms`);
     }
-    const listed = passes[history].split['listing (SQL + row mapping)'] ?? 0;
-    const sql = passes[history].split['SQL of the listings'] ?? 0;
-    console.log(`  ${'row mapping'.padEnd(30)} ${(listed - sql).toFixed(1).padStart(8)} ms`);
+    if (r.counts > 0)
+      console.log(`  (the watched pending count gave ${r.counts} values: a count after each mark)`);
   }
   rmSync(root, { recursive: true, force: true });
-  if (median(ourEnq) / median(bareEnq) > 1.3 || growth > 2) process.exitCode = 1;
+  if (enqueueRatio > 1.3 || bareRatio > 2 || growth > 15 || historyRatio > 2) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

@@ -62,6 +62,18 @@ export function outboxUpgradeStatements(from: number): SqlStep[] {
 /** The SQL condition of a pending row. */
 export const PENDING_CONDITION = 'sent_at IS NULL AND rejected_at IS NULL AND stale_at IS NULL';
 
+/** Write statements issued through one `OutboxDatabase`, counted when issued. */
+export interface OutboxWriteCounts {
+  /** Plain `INSERT INTO`: only ever adds rows, with ids above every earlier one. */
+  inserts: number;
+  /** Every other write, and every transaction: may change any row. */
+  rewrites: number;
+}
+
+const PLAIN_INSERT = /^\s*INSERT\s+INTO\b/i;
+const UPSERT = /\bON\s+CONFLICT\b/i;
+const ROWS_UNCHANGED = /^\s*(?:SELECT|PRAGMA|EXPLAIN)\b/i;
+
 /**
  * The outbox's own SQLite file: created or upgraded at the first statement, each
  * upgrade in one transaction with its version bump, so a failure halfway leaves
@@ -71,6 +83,9 @@ export const PENDING_CONDITION = 'sent_at IS NULL AND rejected_at IS NULL AND st
  * pending rows reads only the tail of a table full of sent history (the table has
  * no index on the delivery columns). Rows only become pending by insert (a new,
  * higher id) or by the repository's revive paths, which call `revivingRows`.
+ *
+ * And it counts the write statements issued through it (`writeCounts`), so that
+ * what is kept in memory about the table can tell whether anything else wrote.
  */
 export class OutboxDatabase implements SqlDatabase {
   readonly #db: SqlDatabase;
@@ -78,6 +93,7 @@ export class OutboxDatabase implements SqlDatabase {
   #migrated = false;
   #floor: number | null = null;
   #floorGeneration = 0;
+  readonly #writes: OutboxWriteCounts = { inserts: 0, rewrites: 0 };
 
   constructor(db: SqlDatabase) {
     this.#db = db;
@@ -112,25 +128,45 @@ export class OutboxDatabase implements SqlDatabase {
     });
   }
 
+  #count(sql: string): void {
+    if (PLAIN_INSERT.test(sql) && !UPSERT.test(sql)) this.#writes.inserts++;
+    else if (!ROWS_UNCHANGED.test(sql)) this.#writes.rewrites++;
+  }
+
+  /** The counts so far; a statement is counted in the turn it is issued. */
+  get writeCounts(): Readonly<OutboxWriteCounts> {
+    return { ...this.#writes };
+  }
+
   // Once migrated, statements go straight to the queue: issue order is kept exactly.
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    this.#count(sql);
     if (this.#migrated) return this.#db.run(sql, params);
     return this.ensureReady().then(() => this.#db.run(sql, params));
   }
 
   all<R = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<R[]> {
+    this.#count(sql);
     if (this.#migrated) return this.#db.all<R>(sql, params);
     return this.ensureReady().then(() => this.#db.all<R>(sql, params));
   }
 
   get<R = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<R | null> {
+    this.#count(sql);
     if (this.#migrated) return this.#db.get<R>(sql, params);
     return this.ensureReady().then(() => this.#db.get<R>(sql, params));
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    this.#writes.rewrites++;
     if (this.#migrated) return this.#db.transaction(fn);
     return this.ensureReady().then(() => this.#db.transaction(fn));
+  }
+
+  /** Changes whenever another connection has committed to the file since the last call. */
+  async dataVersion(): Promise<number> {
+    const row = await this.get<{ data_version: number }>('PRAGMA data_version');
+    return Number(row?.data_version ?? 0);
   }
 
   userVersion(): Promise<number> {

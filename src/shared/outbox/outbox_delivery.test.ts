@@ -181,4 +181,16 @@ describe('delivery through the contract server', () => {
     expect(await repo.pendingFor('driver-1')).toHaveLength(2);
     expect(await repo.pending()).toEqual([]);
   });
+
+  it('keeps the session’s tokens out of a stored failure, the rt. refresh token too', async () => {
+    expect(tokens.refreshToken).toMatch(/^rt\./);
+    const sender = makeSender(() => async () => {
+      throw new Error(`upstream echoed ${tokens.refreshToken} for ${tokens.accessToken}`);
+    });
+    const event = await start();
+    await sender.flush();
+    const stored = (await repo.eventById(event.id))!.lastError!;
+    expect(stored).toBe('Error: upstream echoed <redacted> for <redacted>');
+    expect(tripRequests()).toEqual([]);
+  });
 });

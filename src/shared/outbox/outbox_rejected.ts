@@ -30,3 +30,18 @@ export function parseOutboxRefusal(text: string | null | undefined): OutboxRefus
   if (match === null) return null;
   return { code: match[1], message: match[2] === '' ? null : match[2] };
 }
+
+const CLIENT_EVENT_CONFLICT = 'OutboxRejected(409): CLIENT_EVENT_CONFLICT|';
+
+/**
+ * Whether a refusal, or the stored text of one, is the server's client-event
+ * conflict (409, code CLIENT_EVENT_CONFLICT): the one refusal an emergency
+ * report may be re-keyed for.
+ */
+export function isClientEventConflict(
+  refusal: OutboxRejected | string | null | undefined,
+): boolean {
+  if (refusal === null || refusal === undefined) return false;
+  const text = typeof refusal === 'string' ? refusal : refusal.toString();
+  return text.startsWith(CLIENT_EVENT_CONFLICT);
+}

@@ -1,12 +1,13 @@
 import { distinct, neverStream, type Stream } from '@/shared/async/stream';
-import type { SqlExecutor, SqlValue } from '@/shared/platform/sqlite/sql_database';
+import type { SqlExecutor, SqlRow, SqlValue } from '@/shared/platform/sqlite/sql_database';
 import { toSqlDateTime } from '@/shared/platform/sqlite/sql_date_time';
 import { watchQuery } from '@/shared/platform/sqlite/watched_query';
 
 import { PENDING_CONDITION, SIGNED_OUT_OWNER, type OutboxDatabase } from './outbox_database';
+import { OutboxDeliveryOrder } from './outbox_delivery_order';
 import { errorText, scrubSecrets } from './outbox_error_text';
 import { OutboxEvent, OutboxEventsCompanion, outboxEventFromRow } from './outbox_event';
-import type { OutboxRejected } from './outbox_rejected';
+import { isClientEventConflict, type OutboxRejected } from './outbox_rejected';
 import {
   EXEMPT_OUTBOX_TYPES,
   outboxEventVisibleTo,
@@ -45,7 +46,6 @@ interface Condition {
 }
 
 const STALE_AGE_MS = 604_800 * 1000;
-const CONFLICT_PREFIX = 'OutboxRejected(409): CLIENT_EVENT_CONFLICT|';
 const DELIVERY_ORDER = 'ORDER BY priority DESC, occurred_at ASC, id ASC';
 const EXEMPT_CONDITION: Condition = {
   sql: `(priority > 0 AND type IN (${EXEMPT_OUTBOX_TYPES.map(() => '?').join(', ')}))`,
@@ -70,11 +70,6 @@ function decodeObject(payload: string, what: string): JsonObject {
 }
 
 /**
- * The outbox table's only writer: what features enqueue, what the sender lists and
- * marks, what the live counts count. Rows carry their owner; the pending list and
- * counts only show a user their own rows and the emergency rows.
- */
-/**
  * JSON text of a payload. `JSON.stringify` would quietly turn NaN and Infinity into null and
  * drop undefined members; a value that JSON cannot hold fails the enqueue instead.
  */
@@ -92,6 +87,29 @@ function encodePayload(payload: unknown): string {
   return encoded;
 }
 
+/**
+ * What the sender's walk reads between its steps: the rows `pendingFor(userId)`
+ * gave, with the repository's own later marks applied to them. It holds while no
+ * other statement rewrote a row since the listing (inserts are read in as they
+ * come) and no other connection committed.
+ */
+interface DeliveryQueue {
+  readonly userId: string | null;
+  readonly order: OutboxDeliveryOrder;
+  /** The rewrite count at the listing, and the count the queue accounts for now. */
+  readonly listedAt: number;
+  rewrites: number;
+  inserts: number;
+  readonly dataVersion: number;
+  /** Every row of a higher id was inserted after the queue last read the table. */
+  highestId: number;
+}
+
+/**
+ * The outbox table's only writer: what features enqueue, what the sender lists and
+ * marks, what the live counts count. Rows carry their owner; the pending list and
+ * counts only show a user their own rows and the emergency rows.
+ */
 export class OutboxRepository {
   static readonly emergencyPriority = 100;
 
@@ -99,6 +117,7 @@ export class OutboxRepository {
   readonly #resolver: OutboxUserResolver | null;
   readonly #now: () => Date;
   readonly #uuid: () => string;
+  #queue: DeliveryQueue | null = null;
 
   constructor(
     database: OutboxDatabase,
@@ -125,6 +144,15 @@ export class OutboxRepository {
       return await this.#resolver.currentUserId();
     } catch {
       return null;
+    }
+  }
+
+  /** The stored session's own token values, to be kept out of stored and logged texts. */
+  async sessionSecrets(): Promise<readonly string[]> {
+    try {
+      return (await this.#resolver?.sessionSecrets?.()) ?? [];
+    } catch {
+      return [];
     }
   }
 
@@ -219,6 +247,90 @@ export class OutboxRepository {
     });
   }
 
+  /**
+   * The rows `pendingFor(userId)` gives, for the sender's walk. Kept between calls
+   * and brought up to date from what was written since, so a pass that delivers n
+   * rows reads each about once instead of n times. The array is the repository's
+   * own: read it before the next write, never keep or change it.
+   */
+  async deliveryQueue(userId: string | null): Promise<readonly OutboxEvent[]> {
+    const dataVersion = await this.#db.dataVersion();
+    const queue = this.#queue;
+    const counts = this.#db.writeCounts;
+    if (
+      queue === null ||
+      queue.userId !== userId ||
+      queue.dataVersion !== dataVersion ||
+      queue.rewrites !== counts.rewrites
+    ) {
+      this.#queue = null;
+      return (await this.#listQueue(userId, dataVersion)).order.events;
+    }
+    if (queue.inserts !== counts.inserts) await this.#readInserts(queue);
+    return queue.order.events;
+  }
+
+  /** Drops what `deliveryQueue` keeps (the sender does so at the end of each pass). */
+  releaseDeliveryQueue(): void {
+    this.#queue = null;
+  }
+
+  #listQueue(userId: string | null, dataVersion: number): Promise<DeliveryQueue> {
+    const visible = this.#visibleTo(userId);
+    return this.#overPending(async (floor) => {
+      const listing = this.#db.all(
+        `SELECT * FROM outbox_events WHERE id >= ? AND ${PENDING_CONDITION} AND ${visible.sql} ${DELIVERY_ORDER}`,
+        [floor, ...visible.params],
+      );
+      // Counted in the turn the listing is issued: it reflects exactly these writes.
+      const counts = this.#db.writeCounts;
+      const queue: DeliveryQueue = {
+        userId,
+        order: new OutboxDeliveryOrder(),
+        listedAt: counts.rewrites,
+        rewrites: counts.rewrites,
+        inserts: counts.inserts,
+        dataVersion,
+        highestId: floor - 1,
+      };
+      // Rows arrive in order, so each goes on the end at once.
+      for (const row of await listing) this.#take(queue, row);
+      this.#queue = queue;
+      return queue;
+    });
+  }
+
+  #take(queue: DeliveryQueue, row: SqlRow): void {
+    const event = outboxEventFromRow(row);
+    queue.order.add(event, String(row.occurred_at));
+    queue.highestId = Math.max(queue.highestId, event.id);
+  }
+
+  /** Rows inserted since the queue last read the table: only ids above what it has seen. */
+  async #readInserts(queue: DeliveryQueue): Promise<void> {
+    const visible = this.#visibleTo(queue.userId);
+    const after = queue.highestId;
+    const reading = this.#db.all(
+      `SELECT * FROM outbox_events WHERE id > ? AND ${PENDING_CONDITION} AND ${visible.sql} ORDER BY id`,
+      [after, ...visible.params],
+    );
+    const inserts = this.#db.writeCounts.inserts;
+    const rows = await reading;
+    // Another reader may have taken some of them meanwhile.
+    for (const row of rows) if (Number(row.id) > queue.highestId) this.#take(queue, row);
+    queue.inserts = Math.max(queue.inserts, inserts);
+  }
+
+  /** After a mark of the sender's: applies it to the queue when the queue is behind it. */
+  #applyMark(rewrite: number, changes: number, apply: (order: OutboxDeliveryOrder) => void): void {
+    const queue = this.#queue;
+    if (queue === null || rewrite <= queue.listedAt) return;
+    // Not applied, the queue no longer matches the count and is listed afresh.
+    if (changes !== 1) return;
+    queue.rewrites++;
+    apply(queue.order);
+  }
+
   async pending(): Promise<OutboxEvent[]> {
     return this.pendingFor(await this.currentUserId());
   }
@@ -237,35 +349,48 @@ export class OutboxRepository {
 
   async #update(id: number, companion: OutboxEventsCompanion, db: SqlExecutor = this.#db) {
     const { sql, params } = companion.updateStatement(id);
-    await db.run(sql, params);
+    return db.run(sql, params);
+  }
+
+  /** A mark that takes the row out of the pending set, applied to the sender's queue too. */
+  async #markDone(id: number, companion: OutboxEventsCompanion): Promise<void> {
+    const done = this.#update(id, companion);
+    const rewrite = this.#db.writeCounts.rewrites;
+    const { changes } = await done;
+    this.#applyMark(rewrite, changes, (order) => order.remove(id));
   }
 
   markSent(id: number): Promise<void> {
-    return this.#update(
+    return this.#markDone(
       id,
       new OutboxEventsCompanion({ sentAt: this.#now(), lastError: null, nextAttemptAt: null }),
     );
   }
 
-  markFailed(event: OutboxEvent, error: unknown, delayMs: number): Promise<void> {
+  // Not applied to the sender's queue: its next step lists afresh (a failure ends an
+  // ordinary walk anyway), and so holds the row exactly as SQLite stored its error text.
+  async markFailed(event: OutboxEvent, error: unknown, delayMs: number): Promise<void> {
     const now = this.#now();
-    return this.#update(
+    const secrets = await this.sessionSecrets();
+    await this.#update(
       event.id,
       new OutboxEventsCompanion({
         attempts: event.attempts + 1,
-        lastError: errorText(error),
+        lastError: errorText(error, secrets),
         nextAttemptAt: new Date(now.getTime() + delayMs),
       }),
     );
   }
 
-  markRejected(event: OutboxEvent, rejection: OutboxRejected): Promise<void> {
-    return this.#update(
+  async markRejected(event: OutboxEvent, rejection: OutboxRejected): Promise<void> {
+    const rejectedAt = this.#now();
+    const secrets = await this.sessionSecrets();
+    await this.#markDone(
       event.id,
       new OutboxEventsCompanion({
-        rejectedAt: this.#now(),
+        rejectedAt,
         attempts: event.attempts + 1,
-        lastError: scrubSecrets(rejection.toString()),
+        lastError: scrubSecrets(rejection.toString(), secrets),
         nextAttemptAt: null,
       }),
     );
@@ -335,8 +460,7 @@ export class OutboxRepository {
     ) {
       return null;
     }
-    const conflict =
-      event.rejectedAt !== null && (event.lastError ?? '').startsWith(CONFLICT_PREFIX);
+    const conflict = event.rejectedAt !== null && isClientEventConflict(event.lastError);
     const payload = decodeObject(event.payload, 'report');
     const rekeys = payload._conflictRekeys;
     const rekeyCount = typeof rekeys === 'number' && Number.isInteger(rekeys) ? rekeys : 0;

@@ -14,7 +14,7 @@ import { FakeConnectivityService } from '@/shared/platform/connectivity/connecti
 import { noEndpointOutboxTransport } from './no_endpoint_outbox_transport';
 import type { OutboxDatabase } from './outbox_database';
 import type { OutboxEvent } from './outbox_event';
-import { OutboxRejected, parseOutboxRefusal } from './outbox_rejected';
+import { isClientEventConflict, OutboxRejected, parseOutboxRefusal } from './outbox_rejected';
 import { OutboxRepository } from './outbox_repository';
 import {
   MAX_TIMER_DELAY_MS,
@@ -467,4 +467,110 @@ describe('transport chain', () => {
     );
     expect(String(new OutboxRejected('plain'))).toBe('OutboxRejected: plain');
   });
+});
+
+describe('delivery order within a pass', () => {
+  it('sends an emergency enqueued during a pass before the ordinary rows still waiting', async () => {
+    await ordinary(0);
+    await ordinary(1);
+    await ordinary(2);
+    answer = async (event) => {
+      if (event.id === 1) await emergency(5);
+    };
+    await makeSender().flush();
+    expect(sent.map((e) => e.id)).toEqual([1, 4, 2, 3]);
+    expect(await repo.pending()).toEqual([]);
+  });
+
+  it('reads the pending rows once for a pass over many rows', async () => {
+    for (let i = 0; i < 30; i++) await ordinary(i);
+    let listings = 0;
+    const all = db.all.bind(db);
+    db.all = ((sql: string, params?: never[]) => {
+      if (sql.includes('sent_at IS NULL')) listings++;
+      return all(sql, params);
+    }) as typeof db.all;
+    await makeSender().flush();
+    expect(sent).toHaveLength(30);
+    expect(listings).toBe(1);
+  });
+});
+
+describe('stored and logged texts', () => {
+  it('stores a long refusal with its code and trailing fields, shortening only the message', async () => {
+    const event = await ordinary();
+    answer = async () => {
+      throw new OutboxRejected(`TRIP_ALREADY_ENDED|${'x'.repeat(5000)}\u0001onBoardCount=12`, 409);
+    };
+    await makeSender().flush();
+    const stored = (await reread(event)).lastError!;
+    expect(stored.length).toBeLessThanOrEqual(1000);
+    expect(stored).toMatch(/^OutboxRejected\(409\): TRIP_ALREADY_ENDED\|x+…\u0001onBoardCount=12$/);
+    expect(parseOutboxRefusal(stored)?.code).toBe('TRIP_ALREADY_ENDED');
+  });
+
+  it('keeps the stored session’s own token values out of stored errors and the log', async () => {
+    const access = 'opaque-access-value-0123';
+    const refresh = 'rt.c2Vzc2lvbi1yZWZyZXNoLXZhbHVl';
+    resolver.secrets = [access, refresh];
+    const event = await ordinary();
+    answer = async () => {
+      throw new Error(`refresh with ${refresh} failed; access ${access} expired`);
+    };
+    const sender = makeSender();
+    await sender.flush();
+    expect((await reread(event)).lastError).toBe(
+      'Error: refresh with <redacted> failed; access <redacted> expired',
+    );
+
+    repo.sweepStale = () => Promise.reject(new Error(`locked while saving ${access}`));
+    timers.fire();
+    await sender.whenIdle();
+    expect(logs).toHaveLength(1);
+    expect(logs[0][2]).toBe('Error: locked while saving <redacted>');
+    expect(logs[0][3]).not.toContain(access);
+  });
+});
+
+describe('connectivity reports', () => {
+  // NetInfo tells each new listener the current state; that first report is no reconnect.
+  it.each([
+    ['online at start: the first report is no reconnect', ['wifi'], [], 8000],
+    ['offline at start, then online: a reconnect', ['none'], ['wifi'], 8000],
+  ] as const)('%s', async (_, atStart, later, delay) => {
+    network = new FakeConnectivityService([...atStart], { reportsOnListen: true });
+    const sos = await emergency();
+    const trip = await ordinary();
+    await waitUntil(sos, delay);
+    await waitUntil(trip, delay);
+    const sender = makeSender();
+    await sender.start();
+    await sender.whenIdle();
+    expect(sent).toEqual([]);
+
+    if (later.length > 0) network.set([...later]);
+    await sender.whenIdle();
+    expect(sent.map((e) => e.id)).toEqual(later.length > 0 ? [sos.id] : []);
+    expect(timers.activeDelay).toBe(delay);
+
+    network.set(['none']);
+    network.set(['mobile']);
+    await sender.whenIdle();
+    expect(sent.map((e) => e.id)).toEqual([sos.id]);
+    await sender.dispose();
+  });
+});
+
+describe('isClientEventConflict', () => {
+  it.each([
+    ['the refusal', new OutboxRejected('CLIENT_EVENT_CONFLICT|taken', 409), true],
+    ['the refusal without a message', new OutboxRejected('CLIENT_EVENT_CONFLICT|', 409), true],
+    ['its stored text', 'OutboxRejected(409): CLIENT_EVENT_CONFLICT|taken', true],
+    ['another status', new OutboxRejected('CLIENT_EVENT_CONFLICT|taken', 400), false],
+    ['no status', new OutboxRejected('CLIENT_EVENT_CONFLICT|taken'), false],
+    ['a longer code', new OutboxRejected('CLIENT_EVENT_CONFLICTS|taken', 409), false],
+    ['another code', 'OutboxRejected(409): TRIP_NOT_FOUND|', false],
+    ['the text inside another', 'Error: OutboxRejected(409): CLIENT_EVENT_CONFLICT|', false],
+    ['no text', null, false],
+  ])('%s: %p', (_, refusal, conflict) => expect(isClientEventConflict(refusal)).toBe(conflict));
 });

@@ -8,7 +8,7 @@ import type { ConnectivityMonitor } from '@/shared/platform/connectivity/connect
 
 import { errorText, scrubSecrets } from './outbox_error_text';
 import type { OutboxEvent } from './outbox_event';
-import { OutboxRejected } from './outbox_rejected';
+import { isClientEventConflict, OutboxRejected } from './outbox_rejected';
 import type { OutboxRepository } from './outbox_repository';
 import type { OutboxTransport } from './outbox_transport';
 import {
@@ -178,6 +178,8 @@ export class OutboxSender {
   #running: Promise<void> | null = null;
   #rerun = false;
   #reconnect = false;
+  /** Online as last reported, or false after a check found no connection; null until known. */
+  #lastOnline: boolean | null = null;
   #failedPasses = 0;
   #disposed = false;
 
@@ -195,8 +197,12 @@ export class OutboxSender {
 
   start(): Promise<void> {
     this.#connectivitySubscription ??= this.#connectivity.online.listen((online) => {
+      // NetInfo tells each new listener the current state: only offline to online
+      // is connectivity coming back.
+      const cameBack = online && this.#lastOnline === false;
+      this.#lastOnline = online;
       if (!online) return;
-      this.#reconnect = true;
+      if (cameBack) this.#reconnect = true;
       void this.flush();
     });
     this.#userSubscription ??= this.#repository.userChanges.listen(() => void this.flush());
@@ -244,8 +250,15 @@ export class OutboxSender {
           this.#failedPasses = 0;
         } catch (error) {
           this.#failedPasses++;
-          const stack = error instanceof Error && error.stack ? scrubSecrets(error.stack) : null;
-          this.#log(OUTBOX_LOGGER_NAME, 'Outbox flush failed, retrying', errorText(error), stack);
+          const secrets = await this.#repository.sessionSecrets();
+          const stack =
+            error instanceof Error && error.stack ? scrubSecrets(error.stack, secrets) : null;
+          this.#log(
+            OUTBOX_LOGGER_NAME,
+            'Outbox flush failed, retrying',
+            errorText(error, secrets),
+            stack,
+          );
           this.#setTimer(this.#backoff.delayFor(this.#failedPasses));
         }
       } while (this.#rerun);
@@ -274,8 +287,19 @@ export class OutboxSender {
   }
 
   async #deliveryPass(): Promise<void> {
+    try {
+      await this.#walkPending();
+    } finally {
+      this.#repository.releaseDeliveryQueue();
+    }
+  }
+
+  async #walkPending(): Promise<void> {
     this.#cancelTimer();
-    if (!(await this.#connectivity.isOnline())) return;
+    if (!(await this.#connectivity.isOnline())) {
+      this.#lastOnline = false;
+      return;
+    }
     await this.#repository.sweepStale();
     const reconnect = this.#reconnect;
     this.#reconnect = false;
@@ -290,7 +314,7 @@ export class OutboxSender {
 
     for (;;) {
       const userId = await this.#repository.currentUserId();
-      const rows = await this.#repository.pendingFor(userId);
+      const rows = await this.#repository.deliveryQueue(userId);
       if (rows.length === 0) return;
       const nowMs = this.#now().getTime();
       const { chosen, earliest } = chooseOutboxRow(rows, nowMs, reconnect, failed);
@@ -342,11 +366,7 @@ export async function retryConflictedEmergency(
   event: OutboxEvent,
   rejection: OutboxRejected,
 ): Promise<void> {
-  if (
-    event.type === 'emergency.report' &&
-    rejection.statusCode === 409 &&
-    rejection.message.startsWith('CLIENT_EVENT_CONFLICT|')
-  ) {
+  if (event.type === 'emergency.report' && isClientEventConflict(rejection)) {
     await repository.retryEmergency(event.id, event.clientEventId, { automatic: true });
   }
 }

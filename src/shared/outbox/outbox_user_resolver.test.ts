@@ -29,6 +29,25 @@ describe('SessionOutboxUserResolver', () => {
     expect(await resolver.currentUserId()).toBe(userId);
   });
 
+  it.each([
+    ['both tokens', ['access-value', 'rt.refresh-value'], ['access-value', 'rt.refresh-value']],
+    ['only what is stored', [null, 'rt.refresh-value'], ['rt.refresh-value']],
+    ['nothing when signed out', [null, null], []],
+  ] as const)('gives the session secrets: %s', async (_, [access, refresh], secrets) => {
+    if (access !== null) await storage.setItem('tamzo.access_token', access);
+    if (refresh !== null) await storage.setItem('tamzo.refresh_token', refresh);
+    expect(await resolver.sessionSecrets()).toEqual(secrets);
+  });
+
+  it('gives the readable token when the other cannot be read', async () => {
+    await storage.setItem('tamzo.access_token', 'access-value');
+    await storage.setItem('tamzo.refresh_token', 'rt.refresh-value');
+    const getItem = storage.getItem.bind(storage);
+    storage.getItem = (key) =>
+      key === 'tamzo.access_token' ? Promise.reject(new Error('keystore locked')) : getItem(key);
+    expect(await resolver.sessionSecrets()).toEqual(['rt.refresh-value']);
+  });
+
   it('reads the store afresh on every call and never fails', async () => {
     await storage.setItem('tamzo.access_token', token({ sub: 'a' }));
     expect(await resolver.currentUserId()).toBe('a');

@@ -9,6 +9,8 @@ export interface OutboxUserResolver {
   currentUserId(): Promise<string | null>;
   /** Fires whenever the signed-in user may have changed. */
   readonly changes: Stream<void>;
+  /** The stored session's token values, which no stored or logged text may carry. */
+  sessionSecrets?(): Promise<readonly string[]>;
 }
 
 /** Reads the subject of the stored access token afresh on every call. */
@@ -30,6 +32,23 @@ export class SessionOutboxUserResolver implements OutboxUserResolver {
     } catch {
       return null;
     }
+  }
+
+  /** Both stored tokens; none when they cannot be read. */
+  async sessionSecrets(): Promise<readonly string[]> {
+    const secrets: string[] = [];
+    for (const read of [
+      () => this.#store.readAccessToken(),
+      () => this.#store.readRefreshToken(),
+    ]) {
+      try {
+        const token = await read();
+        if (token) secrets.push(token);
+      } catch {
+        // an unreadable token cannot be scrubbed by value; the patterns still apply
+      }
+    }
+    return secrets;
   }
 
   notifyChanged(): void {

@@ -14,6 +14,8 @@ export class FakeOutboxUserResolver implements OutboxUserResolver {
   userId: string | null;
   failing = false;
   calls = 0;
+  /** What `sessionSecrets` gives: the tokens the test pretends are stored. */
+  secrets: string[] = [];
   readonly changes = new BroadcastStream<void>();
 
   constructor(userId: string | null = null) {
@@ -24,6 +26,10 @@ export class FakeOutboxUserResolver implements OutboxUserResolver {
     this.calls++;
     if (this.failing) throw new Error('storage unavailable');
     return this.userId;
+  }
+
+  async sessionSecrets(): Promise<readonly string[]> {
+    return [...this.secrets];
   }
 
   signIn(userId: string | null): void {

@@ -10,18 +10,39 @@ export interface ConnectivityService {
   readonly onConnectivityChanged: Stream<ConnectionKind[]>;
 }
 
-/** For tests and the web demo: the kinds are set by hand. */
+/**
+ * For tests and the web demo: the kinds are set by hand. With `reportsOnListen`
+ * it also tells each new listener the current kinds, a moment later, as NetInfo does.
+ */
 export class FakeConnectivityService implements ConnectivityService {
   kinds: ConnectionKind[];
   failing: Error | null = null;
   readonly #changes = new BroadcastStream<ConnectionKind[]>();
+  readonly #reportsOnListen: boolean;
 
-  constructor(kinds: ConnectionKind[] = ['wifi']) {
+  constructor(kinds: ConnectionKind[] = ['wifi'], { reportsOnListen = false } = {}) {
     this.kinds = kinds;
+    this.#reportsOnListen = reportsOnListen;
   }
 
   get onConnectivityChanged(): Stream<ConnectionKind[]> {
-    return this.#changes;
+    if (!this.#reportsOnListen) return this.#changes;
+    return {
+      listen: (listenerOrFn) => {
+        const listener = typeof listenerOrFn === 'function' ? { next: listenerOrFn } : listenerOrFn;
+        let cancelled = false;
+        const subscription = this.#changes.listen(listener);
+        void Promise.resolve().then(() => {
+          if (!cancelled) listener.next([...this.kinds]);
+        });
+        return {
+          cancel: () => {
+            cancelled = true;
+            return subscription.cancel();
+          },
+        };
+      },
+    };
   }
 
   async checkConnectivity(): Promise<ConnectionKind[]> {

@@ -24,7 +24,10 @@ export function connectionKindsOf(
   return kind === undefined ? ['none'] : [kind];
 }
 
-/** Device and web build: @react-native-community/netinfo. */
+/**
+ * Device and web build: @react-native-community/netinfo. NetInfo also tells each
+ * new listener the current state, so the first report is no change.
+ */
 export class NetInfoConnectivityService implements ConnectivityService {
   async checkConnectivity(): Promise<ConnectionKind[]> {
     return connectionKindsOf(await NetInfo.fetch());
