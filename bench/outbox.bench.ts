@@ -243,7 +243,9 @@ async function main(): Promise<void> {
       console.log(`  ${name.padEnd(30)} ${ms.toFixed(1).padStart(8)} ms`);
     }
     if (r.counts > 0)
-      console.log(`  (the watched pending count gave ${r.counts} values: a count after each mark)`);
+      console.log(
+        `  (the watched pending count gave ${r.counts} values during the pass: counts are spaced 250 ms apart)`,
+      );
   }
   rmSync(root, { recursive: true, force: true });
   if (enqueueRatio > 1.3 || bareRatio > 2 || growth > 15 || historyRatio > 2) process.exitCode = 1;

@@ -14,6 +14,12 @@ import {
   type OutboxUserResolver,
 } from './outbox_user_resolver';
 
+/**
+ * Counts re-run after writes at most this often: each count reads every pending row,
+ * so one per write would make a long delivery pass grow with the square of the queue.
+ */
+const COUNT_SPACING_MS = 250;
+
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -536,7 +542,9 @@ export class OutboxRepository {
           if (mine !== generation || closed) return;
           cancelRunning();
           if (mine !== generation || closed) return;
-          running = watchQuery(this.#db.changes, () => count(userId)).listen({
+          running = watchQuery(this.#db.changes, () => count(userId), {
+            minIntervalMs: COUNT_SPACING_MS,
+          }).listen({
             next: (n) => listener.next(n),
             error: (e) => listener.error?.(e),
           });

@@ -143,6 +143,29 @@ describe('watched queries', () => {
     expect(seen[seen.length - 1]).toBe(4);
     expect(seen.length).toBeLessThanOrEqual(4);
   });
+
+  it('with a spacing, answers a burst of one-by-one writes with a few runs ending on the last value', async () => {
+    let runs = 0;
+    const seen: number[] = [];
+    const sub = watchQuery(
+      db.changes,
+      async () => {
+        runs++;
+        const row = await db.get<{ n: number }>('SELECT count(*) AS n FROM t');
+        return row?.n ?? 0;
+      },
+      { minIntervalMs: 50 },
+    ).listen((n) => seen.push(n));
+    for (let i = 0; i < 200; i++) await db.run('INSERT INTO t (v) VALUES (?)', [`v${i}`]);
+    await waitUntil(() => seen.at(-1) === 200, 'the count after the last write');
+    expect(seen[0]).toBe(0);
+    expect(runs).toBeLessThan(50);
+    await sub.cancel();
+    const before = runs;
+    await db.run('INSERT INTO t (v) VALUES (?)', ['after']);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(runs).toBe(before);
+  });
 });
 
 describe('date-time text', () => {
