@@ -13,7 +13,10 @@ import {
 import { ApiAssignmentRepository } from '../data/api_assignment_repository';
 import { CachingAssignmentRepository } from '../data/caching_assignment_repository';
 import type { LineCacheStore } from '../data/line_cache_database';
-import { MockAssignmentRepository, MockAssignmentScenario } from '../data/mock_assignment_repository';
+import {
+  MockAssignmentRepository,
+  MockAssignmentScenario,
+} from '../data/mock_assignment_repository';
 import { openLineCache } from '../data/open_line_cache';
 import {
   ASSIGNMENT_MEMO_MAX_AGE_MS,
@@ -85,7 +88,10 @@ export const assignmentRepositoryProvider = provider<AssignmentRepository>(
     let source: AssignmentRepository;
     if (demo) source = new MockAssignmentRepository(MockAssignmentScenario.assigned, 0);
     else if (backend === 'unavailable') source = new UnwiredAssignmentRepository();
-    else source = new ApiAssignmentRepository(new StaffClient(ref.watch(apiClientProvider)), { clock });
+    else
+      source = new ApiAssignmentRepository(new StaffClient(ref.watch(apiClientProvider)), {
+        clock,
+      });
 
     const currentUserId = demo ? null : () => resolver.currentUserId();
     const caching = new CachingAssignmentRepository({

@@ -167,7 +167,9 @@ export function buildLine(assignment: FieldAssignmentDto, staffName: string): Li
     school: both(route.schoolName),
     district: both(route.neighbourhood),
     durationMinutes:
-      route.durationSeconds === undefined ? null : roundHalfAwayFromZero(route.durationSeconds / 60),
+      route.durationSeconds === undefined
+        ? null
+        : roundHalfAwayFromZero(route.durationSeconds / 60),
     stops,
     trips,
     routeId: route.id,

@@ -16,14 +16,7 @@ import {
 import { isCalendarDay } from '../domain/service_day';
 
 export type CachedKind =
-  | 'root'
-  | 'line'
-  | 'stop'
-  | 'student'
-  | 'trip'
-  | 'passTimeChange'
-  | 'text'
-  | 'time';
+  'root' | 'line' | 'stop' | 'student' | 'trip' | 'passTimeChange' | 'text' | 'time';
 
 const ALLOWED_KEYS: Readonly<Record<CachedKind, ReadonlySet<string>>> = {
   root: new Set(['status', 'today', 'lastUpdated', 'line', 'userId']),

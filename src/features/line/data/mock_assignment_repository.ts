@@ -30,7 +30,10 @@ export const DEMO_SERVICE_DAY = localDate(2026, 10, 20);
 /** 06:30 local time on the demo day. */
 export const DEMO_LAST_UPDATED = new Date(2026, 9, 20, 6, 30, 0, 0);
 
-export const DEMO_SCHOOL_NAME = new LocalizedText('مدرسة النرجس الابتدائية', 'Al Narjis Primary School');
+export const DEMO_SCHOOL_NAME = new LocalizedText(
+  'مدرسة النرجس الابتدائية',
+  'Al Narjis Primary School',
+);
 
 /** The demo line: one boarding station with two students (one absent), then the school. */
 export function demoLine(): LineAssignment {
