@@ -22,7 +22,8 @@ import {
   roundHalfAwayFromZero,
 } from './api_assignment_repository';
 
-const NOW = new Date(2026, 9, 20, 6, 41, 0);
+/** 06:41 in Riyadh on 20 October 2026, whatever the device's zone. */
+const NOW = new Date('2026-10-20T03:41:00.000Z');
 
 type Json = Record<string, unknown>;
 

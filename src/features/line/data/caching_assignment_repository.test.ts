@@ -9,6 +9,7 @@ import {
   freshSnapshot,
   OFFLINE,
   openLineCacheFile,
+  rejectionOf,
   ScriptedAssignmentSource,
   turnsUntil,
 } from '../testing/line_test_fixtures';
@@ -189,7 +190,7 @@ describe('a failed source', () => {
     writeFileSync(path.join(dir, LINE_CACHE_DATABASE_FILE), 'garbage '.repeat(1000));
     db = openLineCacheFile(dir);
     cache = new SqliteAssignmentCache(db);
-    await expect(cache.read()).rejects.toThrow();
+    expect(String(await rejectionOf(cache.read()))).toMatch(/not a database/);
     source.fail();
     expect(await failureOf(repository().load())).toBe(OFFLINE);
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { openBetterSqliteDatabase } from '@/shared/platform/sqlite/better_sqlite_database';
 
+import { rejectionOf } from '../testing/line_test_fixtures';
 import {
   LINE_CACHE_DATABASE_FILE,
   LineCacheCompanionError,
@@ -122,8 +123,9 @@ describe('the line cache file', () => {
     await db.close();
     writeFileSync(file, 'this is not a database, just some bytes '.repeat(200));
     db = new LineCacheDatabase(openBetterSqliteDatabase(file));
-    await expect(db.entry('assignment')).rejects.toThrow(/not a database/);
-    await expect(db.upsert(row('{}'))).rejects.toThrow(/not a database/);
+    expect(String(await rejectionOf(db.entry('assignment')))).toMatch(/not a database/);
+    expect(String(await rejectionOf(db.entry('assignment')))).toMatch(/not a database/);
+    expect(String(await rejectionOf(db.upsert(row('{}'))))).toMatch(/not a database/);
   });
 });
 

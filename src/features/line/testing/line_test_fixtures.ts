@@ -141,3 +141,17 @@ export async function turnsUntil(done: () => boolean, what = 'the condition'): P
   }
   throw new Error(`${what} did not happen`);
 }
+
+/**
+ * What `promise` rejects with. better-sqlite3 makes its errors with the class of the first
+ * test file of a jest worker that loaded it, so in later files they are no `Error` of this
+ * realm and `rejects.toThrow` reports "did not throw": compare their text instead.
+ */
+export async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('the promise resolved');
+    },
+    (error: unknown) => error,
+  );
+}
