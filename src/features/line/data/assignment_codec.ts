@@ -47,9 +47,12 @@ type Saved = Record<string, unknown>;
 /** The encoder's guard: an object with a key its kind does not allow never reaches the saved copy. */
 export function checkCachedKeys<T extends Saved>(kind: CachedKind, object: T): T {
   const allowed = ALLOWED_KEYS[kind];
-  const extra = Object.keys(object).filter((key) => !allowed.has(key));
-  if (extra.length > 0) {
-    throw new Error(`Key(s) {${extra.join(', ')}} are not allowed in the cached ${kind}`);
+  // Runs for every object of a save: no list is made unless a key is refused.
+  for (const key in object) {
+    if (!allowed.has(key)) {
+      const extra = Object.keys(object).filter((k) => !allowed.has(k));
+      throw new Error(`Key(s) {${extra.join(', ')}} are not allowed in the cached ${kind}`);
+    }
   }
   return object;
 }
