@@ -1,3 +1,4 @@
+import { apiClientProvider } from '@/shared/api/api_providers';
 import { StaffClient } from '@/shared/api/generated/staff_client';
 import {
   apiConfiguredProvider,
@@ -5,10 +6,7 @@ import {
   fakeApiEnabledProvider,
 } from '@/shared/fake_api/fake_api';
 import { Notifier, notifierProvider, provider } from '@/shared/providers';
-import {
-  apiClientProvider,
-  outboxUserResolverProvider,
-} from '@/features/outbox/application/outbox_providers';
+import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
 
 import { ApiAssignmentRepository } from '../data/api_assignment_repository';
 import { CachingAssignmentRepository } from '../data/caching_assignment_repository';

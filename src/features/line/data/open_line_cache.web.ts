@@ -1,20 +1,12 @@
+import { tabSessionStorage } from '@/shared/platform/secure_storage/session_storage_store';
+
 import type { LineCacheStore } from './line_cache_database';
-import { MemoryTextStorage, WebStorageLineCache, type TextStorage } from './web_storage_line_cache';
+import { MemoryTextStorage, WebStorageLineCache } from './web_storage_line_cache';
 
-function tabStorage(): TextStorage {
-  try {
-    const storage = globalThis.sessionStorage;
-    // Access can throw (storage disabled) or the quota can be zero: probe once.
-    const probe = '__tamzo_line_cache_probe__';
-    storage.setItem(probe, probe);
-    storage.removeItem(probe);
-    return storage;
-  } catch {
-    return new MemoryTextStorage();
-  }
-}
-
-/** The web build's line cache: the tab's storage, so a reload keeps it like an app restart. */
+/**
+ * The web build's line cache: the tab's session storage, so a reload keeps it like an app
+ * restart; in memory where the browser has none or refuses it.
+ */
 export function openLineCache(): LineCacheStore {
-  return new WebStorageLineCache(tabStorage());
+  return new WebStorageLineCache(tabSessionStorage() ?? new MemoryTextStorage());
 }

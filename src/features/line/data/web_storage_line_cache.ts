@@ -1,3 +1,4 @@
+import type { WebStorageArea } from '@/shared/platform/secure_storage/session_storage_store';
 import { parseSqlDateTime } from '@/shared/platform/sqlite/sql_date_time';
 
 import {
@@ -8,13 +9,6 @@ import {
   type LineCacheStore,
 } from './line_cache_database';
 
-/** The part of the browser's `Storage` this store uses. */
-export interface TextStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
 type StoredRows = Record<string, { payload: string; savedAt: string }>;
 
 export const WEB_LINE_CACHE_ITEM = `${LINE_CACHE_DATABASE_NAME}.line_cache_entries`;
@@ -24,9 +18,9 @@ export const WEB_LINE_CACHE_ITEM = `${LINE_CACHE_DATABASE_NAME}.line_cache_entri
  * storage. It keeps expo-sqlite's worker from loading before a screen needs a database.
  */
 export class WebStorageLineCache implements LineCacheStore {
-  readonly #storage: TextStorage;
+  readonly #storage: WebStorageArea;
 
-  constructor(storage: TextStorage) {
+  constructor(storage: WebStorageArea) {
     this.#storage = storage;
   }
 
@@ -75,7 +69,7 @@ export class WebStorageLineCache implements LineCacheStore {
 }
 
 /** For a browser without usable storage: rows for the page's lifetime. */
-export class MemoryTextStorage implements TextStorage {
+export class MemoryTextStorage implements WebStorageArea {
   readonly #items = new Map<string, string>();
 
   getItem(key: string): string | null {

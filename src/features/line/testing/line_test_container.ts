@@ -2,6 +2,7 @@
 // and a real SQLite file, with the device seams (secure storage, clock) replaced.
 import { getAdapter } from 'axios';
 
+import { apiHttpAdapterProvider, sessionStoreProvider } from '@/shared/api/api_providers';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
 import {
@@ -11,11 +12,7 @@ import {
 } from '@/shared/fake_api/fake_api';
 import { ManualClock } from '@/shared/outbox/testing/outbox_test_fixtures';
 import { createContainer, type Container, type Override } from '@/shared/providers';
-import {
-  apiHttpAdapterProvider,
-  outboxUserResolverProvider,
-  sessionStoreProvider,
-} from '@/features/outbox/application/outbox_providers';
+import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
 
 import type { ContractServer } from '../../../../tools/contract-server/server';
 import { assignmentClockProvider, lineCacheDatabaseProvider } from '../application/line_controller';
