@@ -144,8 +144,8 @@ export async function turnsUntil(done: () => boolean, what = 'the condition'): P
 
 /**
  * What `promise` rejects with. better-sqlite3 makes its errors with the class of the first
- * test file of a jest worker that loaded it, so in later files they are no `Error` of this
- * realm and `rejects.toThrow` reports "did not throw": compare their text instead.
+ * test file of a jest worker that loaded it; the test driver rethrows statement errors in
+ * this realm, but not a failure to open the file, which `rejects.toThrow` then misses.
  */
 export async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
