@@ -19,6 +19,21 @@ run('type check', 'npx', ['tsc', '--noEmit']);
 run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 run('unit and integration tests', 'npx', ['jest', '--ci']);
 
+// The service day and the saved copy's local times must not depend on the device's zone:
+// their tests run again in zones far from Riyadh (one a day ahead of UTC).
+const timeZoneTests = [
+  'src/features/line/domain/',
+  'src/features/line/data/assignment_codec.test.ts',
+  'src/features/line/data/api_assignment_repository.test.ts',
+  'src/features/line/data/caching_assignment_repository.test.ts',
+];
+for (const zone of ['America/Los_Angeles', 'Asia/Tokyo', 'Pacific/Kiritimati']) {
+  // Paths first: --selectProjects takes every word after it as a project name.
+  run(`tests in ${zone}`, 'npx', ['jest', '--ci', ...timeZoneTests, '--selectProjects', 'logic'], {
+    TZ: zone,
+  });
+}
+
 const e2eDir = path.join(root, 'e2e');
 const browserTests = existsSync(e2eDir) ? readdirSync(e2eDir).filter((f) => f.endsWith('.e2e.ts')) : [];
 if (browserTests.length > 0) {
