@@ -43,8 +43,12 @@ export class BetterSqliteConnection implements SqlConnection {
   readonly #statements = new Map<string, Statement>();
 
   constructor(path: string) {
-    this.raw = new BetterSqlite3(path);
-    this.raw.pragma('journal_mode = WAL');
+    try {
+      this.raw = new BetterSqlite3(path);
+      this.raw.pragma('journal_mode = WAL');
+    } catch (error) {
+      rethrown(error);
+    }
   }
 
   #prepare(sql: string): Statement {
