@@ -1,4 +1,4 @@
-import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 
 import {
   QueuedSqlDatabase,
@@ -45,6 +45,9 @@ class ExpoSqliteConnection implements SqlConnection {
  */
 export function openExpoSqliteDatabase(fileName: string): SqlDatabase {
   return new QueuedSqlDatabase(
-    async () => new ExpoSqliteConnection(await openDatabaseAsync(fileName)),
+    async () => {
+      const { openDatabaseAsync } = await import('expo-sqlite');
+      return new ExpoSqliteConnection(await openDatabaseAsync(fileName));
+    },
   );
 }
