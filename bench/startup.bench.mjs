@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Start-up of the demo web build beside two bare Expo web apps of the same SDK, all exported
 // in this run the same way: time from navigation to the interactive first screen in
-// headless Chromium (median of several cold page loads), and the JavaScript the page fetches
+// headless Chromium (median of several cold page loads, the apps taken in turns), and the JavaScript the page fetches
 // on its way there, printed as ratios (target: at most 1.5x on both). Chunks fetched only
 // later (expo-sqlite with its worker, lazy routes) are listed beside it, not counted.
 //
@@ -104,9 +104,9 @@ function packageOf(key) {
  * Bytes per module, from the module paths a development bundle names at the end of each
  * define. Release bundles drop the names, so only development bundles can be attributed.
  */
-function modules(dir) {
+function modules(files) {
   const sizes = new Map();
-  for (const file of jsFiles(dir)) {
+  for (const file of files) {
     const text = readFileSync(file, 'utf8');
     const starts = [];
     for (let i = text.indexOf('__d('); i >= 0; i = text.indexOf('__d(', i + 4)) starts.push(i);
@@ -251,15 +251,14 @@ const median = (values) => {
 };
 
 /**
- * Cold page loads until `selector` is laid out. Beside the ready time, each load notes when
- * the last script finished downloading and when the document's deferred entry script had
- * run (DOMContentLoaded ends after it), so the time splits into fetching the bundle,
- * evaluating it, and the app's own start-up up to its first interactive screen.
+ * One cold page load until `selector` is laid out. Beside the ready time it notes when the
+ * last script finished downloading and when the document's deferred entry script had run
+ * (DOMContentLoaded ends after it), so the time splits into fetching the bundle, evaluating
+ * it, and the app's own start-up up to its first interactive screen.
  */
-async function timeToReady(browser, url, selector) {
-  const loads = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+async function coldLoad(browser, url, selector) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
@@ -285,9 +284,13 @@ async function timeToReady(browser, url, selector) {
       selector,
       { polling: 'raf', timeout: 30000 },
     );
-    loads.push(await handle.jsonValue());
+    return await handle.jsonValue();
+  } finally {
     await context.close();
   }
+}
+
+function summarise(loads) {
   const ready = loads.map((l) => l.ready).sort((a, b) => a - b);
   return {
     median: median(ready),
@@ -298,6 +301,20 @@ async function timeToReady(browser, url, selector) {
     requests: median(loads.map((l) => l.requests)),
     js: [...new Set(loads.flatMap((l) => l.js))].sort(),
   };
+}
+
+/**
+ * RUNS cold loads of every app, taken in turns (one load of each app per round), so that a
+ * burst of load on the machine falls on all of them alike instead of on one app's series.
+ */
+async function timeApps(browser, targets) {
+  for (const t of targets) await coldLoad(browser, t.url, t.selector); // warm-up
+  const loads = targets.map(() => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, t] of targets.entries())
+      loads[k].push(await coldLoad(browser, t.url, t.selector));
+  }
+  return loads.map(summarise);
 }
 
 const kb = (n) => `${(n / 1024).toFixed(0)} KiB`;
@@ -317,16 +334,21 @@ async function measureMode(browser, mode) {
     });
     results[app.name] = { outDir, shipped: jsSize(jsFiles(outDir)) };
   }
+  const servers = [];
+  try {
+    const targets = [];
+    for (const app of apps) {
+      const server = await serveStatic(results[app.name].outDir, 0);
+      servers.push(server);
+      targets.push({ url: `http://127.0.0.1:${server.address().port}/`, selector: app.ready });
+    }
+    const times = await timeApps(browser, targets);
+    apps.forEach((app, k) => (results[app.name].time = times[k]));
+  } finally {
+    for (const server of servers) server.close();
+  }
   for (const app of apps) {
     const r = results[app.name];
-    const server = await serveStatic(r.outDir, 0);
-    try {
-      const url = `http://127.0.0.1:${server.address().port}/`;
-      await timeToReady(browser, url, app.ready); // warm-up of the browser process
-      r.time = await timeToReady(browser, url, app.ready);
-    } finally {
-      server.close();
-    }
     // What start-up costs is the JavaScript fetched before the first screen; chunks loaded
     // later (expo-sqlite and its worker, lazy screens) are shipped but not waited for.
     r.startupFiles = r.time.js.map((p) => path.join(r.outDir, decodeURIComponent(p)));
@@ -426,11 +448,11 @@ function report(mode, results) {
     );
     return;
   }
-  const demoModules = modules(demo.outDir);
-  const routerModules = modules(results['bare-router'].outDir);
-  console.log(`[${mode}] where the bundles grow (development bundle bytes, unminified):`);
+  const demoModules = modules(demo.startupFiles);
+  const routerModules = modules(results['bare-router'].startupFiles);
+  console.log(`[${mode}] where the start-up bundles grow (development bundle bytes, unminified):`);
   printBeyond('demo beyond bare-router', demoModules, routerModules);
-  const routerOverBare = beyond(routerModules, modules(results['bare-expo'].outDir));
+  const routerOverBare = beyond(routerModules, modules(results['bare-expo'].startupFiles));
   console.log(
     `  bare-router beyond bare-expo: ${kb(routerOverBare.extraBytes)} in ${routerOverBare.extraCount} modules; ` +
       routerOverBare.packages
