@@ -98,6 +98,9 @@ describe('start-up while the fonts are still downloading', () => {
       await page.waitForFunction(() => document.fonts.status === 'loading', null, {
         timeout: 5000,
       });
+      for (let waited = 0; held.length < 2 && waited < 5000; waited += 50) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
       assert.equal(held.length, 2, 'both Alexandria weights were requested');
       const pending = await alexandriaFaces(page);
       assert.equal(pending.length, 2);
