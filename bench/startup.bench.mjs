@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Start-up of the demo web build beside two bare Expo web apps of the same SDK, all exported
 // in this run the same way: time from navigation to the interactive first screen in
-// headless Chromium (median of several cold page loads), and the JavaScript shipped,
-// printed as ratios (target: at most 1.5x on both).
+// headless Chromium (median of several cold page loads, the apps taken in turns), and the JavaScript the page fetches
+// on its way there, printed as ratios (target: at most 1.5x on both). Chunks fetched only
+// later (expo-sqlite with its worker, lazy routes) are listed beside it, not counted.
 //
 // Two baselines: bench/bare-expo (one screen, no router) and bench/bare-router (the
 // smallest expo-router app, one route). The app is built on expo-router, so the router
@@ -69,10 +70,10 @@ function jsFiles(dir) {
   return out;
 }
 
-function jsSize(dir) {
+function jsSize(files) {
   let raw = 0;
   let gzip = 0;
-  for (const file of jsFiles(dir)) {
+  for (const file of files) {
     const bytes = readFileSync(file);
     raw += bytes.length;
     gzip += gzipSync(bytes).length;
@@ -103,9 +104,9 @@ function packageOf(key) {
  * Bytes per module, from the module paths a development bundle names at the end of each
  * define. Release bundles drop the names, so only development bundles can be attributed.
  */
-function modules(dir) {
+function modules(files) {
   const sizes = new Map();
-  for (const file of jsFiles(dir)) {
+  for (const file of files) {
     const text = readFileSync(file, 'utf8');
     const starts = [];
     for (let i = text.indexOf('__d('); i >= 0; i = text.indexOf('__d(', i + 4)) starts.push(i);
@@ -170,10 +171,10 @@ function decodeSegment(segment) {
  * the unmapped stretches inside it go with their module; defines with no mapping at all
  * are data modules (JSON), which Metro emits without one.
  */
-function modulesFromMaps(dir) {
+function modulesFromMaps(dir, keep = () => true) {
   const sizes = new Map();
   const add = (key, bytes) => sizes.set(key, (sizes.get(key) ?? 0) + bytes);
-  for (const file of jsFiles(dir)) {
+  for (const file of jsFiles(dir).filter(keep)) {
     let map;
     try {
       map = JSON.parse(readFileSync(`${file}.map`, 'utf8'));
@@ -250,15 +251,14 @@ const median = (values) => {
 };
 
 /**
- * Cold page loads until `selector` is laid out. Beside the ready time, each load notes when
- * the last script finished downloading and when the document's deferred entry script had
- * run (DOMContentLoaded ends after it), so the time splits into fetching the bundle,
- * evaluating it, and the app's own start-up up to its first interactive screen.
+ * One cold page load until `selector` is laid out. Beside the ready time it notes when the
+ * last script finished downloading and when the document's deferred entry script had run
+ * (DOMContentLoaded ends after it), so the time splits into fetching the bundle, evaluating
+ * it, and the app's own start-up up to its first interactive screen.
  */
-async function timeToReady(browser, url, selector) {
-  const loads = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+async function coldLoad(browser, url, selector) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
@@ -275,14 +275,22 @@ async function timeToReady(browser, url, selector) {
           scriptsLoaded: Math.max(0, ...scripts.map((r) => r.responseEnd)),
           evaluated: nav && nav.domContentLoadedEventEnd > 0 ? nav.domContentLoadedEventEnd : NaN,
           requests: resources.length,
+          // Every script the page fetched on its way to the first screen (chunks, workers).
+          js: resources
+            .map((r) => new URL(r.name).pathname)
+            .filter((pathname) => pathname.endsWith('.js')),
         };
       },
       selector,
       { polling: 'raf', timeout: 30000 },
     );
-    loads.push(await handle.jsonValue());
+    return await handle.jsonValue();
+  } finally {
     await context.close();
   }
+}
+
+function summarise(loads) {
   const ready = loads.map((l) => l.ready).sort((a, b) => a - b);
   return {
     median: median(ready),
@@ -291,7 +299,22 @@ async function timeToReady(browser, url, selector) {
     scriptsLoaded: median(loads.map((l) => l.scriptsLoaded)),
     evaluated: median(loads.map((l) => l.evaluated)),
     requests: median(loads.map((l) => l.requests)),
+    js: [...new Set(loads.flatMap((l) => l.js))].sort(),
   };
+}
+
+/**
+ * RUNS cold loads of every app, taken in turns (one load of each app per round), so that a
+ * burst of load on the machine falls on all of them alike instead of on one app's series.
+ */
+async function timeApps(browser, targets) {
+  for (const t of targets) await coldLoad(browser, t.url, t.selector); // warm-up
+  const loads = targets.map(() => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, t] of targets.entries())
+      loads[k].push(await coldLoad(browser, t.url, t.selector));
+  }
+  return loads.map(summarise);
 }
 
 const kb = (n) => `${(n / 1024).toFixed(0)} KiB`;
@@ -309,17 +332,27 @@ async function measureMode(browser, mode) {
       dev: mode === 'dev',
       quiet: true,
     });
-    results[app.name] = { outDir, size: jsSize(outDir) };
+    results[app.name] = { outDir, shipped: jsSize(jsFiles(outDir)) };
+  }
+  const servers = [];
+  try {
+    const targets = [];
+    for (const app of apps) {
+      const server = await serveStatic(results[app.name].outDir, 0);
+      servers.push(server);
+      targets.push({ url: `http://127.0.0.1:${server.address().port}/`, selector: app.ready });
+    }
+    const times = await timeApps(browser, targets);
+    apps.forEach((app, k) => (results[app.name].time = times[k]));
+  } finally {
+    for (const server of servers) server.close();
   }
   for (const app of apps) {
-    const server = await serveStatic(results[app.name].outDir, 0);
-    try {
-      const url = `http://127.0.0.1:${server.address().port}/`;
-      await timeToReady(browser, url, app.ready); // warm-up of the browser process
-      results[app.name].time = await timeToReady(browser, url, app.ready);
-    } finally {
-      server.close();
-    }
+    const r = results[app.name];
+    // What start-up costs is the JavaScript fetched before the first screen; chunks loaded
+    // later (expo-sqlite and its worker, lazy screens) are shipped but not waited for.
+    r.startupFiles = r.time.js.map((p) => path.join(r.outDir, decodeURIComponent(p)));
+    r.size = jsSize(r.startupFiles);
   }
   return results;
 }
@@ -357,9 +390,16 @@ function report(mode, results) {
     console.log(
       `  ${app.name.padEnd(11)} ${ms(r.time.median).padStart(8)} (min ${ms(r.time.min)}, max ${ms(r.time.max)};` +
         ` ${r.time.requests} requests)` +
-        `   JS ${kb(r.size.raw).padStart(9)} raw, ${kb(r.size.gzip).padStart(8)} gzip`,
+        `   start-up JS ${kb(r.size.raw).padStart(9)} raw, ${kb(r.size.gzip).padStart(8)} gzip` +
+        ` in ${r.startupFiles.length} files; shipped ${kb(r.shipped.raw)} raw, ${kb(r.shipped.gzip)} gzip`,
     );
   }
+  const demo = results.demo;
+  const lazy = (r) =>
+    jsFiles(r.outDir)
+      .filter((f) => !r.startupFiles.includes(f))
+      .map((f) => `${path.basename(f)} ${kb(statSync(f).size)}`);
+  console.log(`[${mode}] demo JS fetched only later: ${lazy(demo).join(', ') || 'none'}`);
   console.log(
     `[${mode}] phases (medians): bundle fetched / bundle evaluated / first screen after that:`,
   );
@@ -369,7 +409,6 @@ function report(mode, results) {
       `  ${app.name.padEnd(11)} ${ms(p.fetch).padStart(7)} / ${ms(p.evaluate).padStart(7)} / ${ms(p.start).padStart(7)}`,
     );
   }
-  const demo = results.demo;
   const verdict = (r) => (r <= TARGET ? 'PASS' : 'FAIL');
   for (const baseline of BASELINES) {
     const base = results[baseline];
@@ -378,29 +417,42 @@ function report(mode, results) {
       ['JS raw', demo.size.raw / base.size.raw],
       ['JS gzip', demo.size.gzip / base.size.gzip],
     ];
+    const shipped = demo.shipped.gzip / base.shipped.gzip;
     console.log(`[${mode}] demo / ${baseline} (target <= ${TARGET}x):`);
     for (const [label, ratio] of ratios) {
       console.log(`  ${label.padEnd(8)} ${ratio.toFixed(2).padStart(6)}x  ${verdict(ratio)}`);
     }
+    console.log(`  (all JS shipped, gzip: ${shipped.toFixed(2)}x; not loaded at start-up)`);
   }
   if (mode !== 'dev') {
     // Release bundles drop module names: an extra export with source maps names them.
+    // The export with maps names its files with other hashes: a file counts as start-up
+    // when its name before the hash is one the timed export fetched at start-up.
+    const chunkName = (file) => path.basename(file).replace(/-[0-9a-f]{16,}\.js$/, '');
     const maps = {};
+    const later = {};
     for (const app of apps.filter((a) => a.name !== 'bare-expo')) {
       const outDir = path.join(outRoot, `${app.name}-${mode}-maps`);
       console.log(`exporting ${app.name} (${mode}, with source maps, not timed) ...`);
       exportWithMaps({ projectDir: app.projectDir, outDir, env: app.env[mode] });
-      maps[app.name] = modulesFromMaps(outDir);
+      const startup = new Set(results[app.name].startupFiles.map(chunkName));
+      maps[app.name] = modulesFromMaps(outDir, (f) => startup.has(chunkName(f)));
+      later[app.name] = modulesFromMaps(outDir, (f) => !startup.has(chunkName(f)));
     }
-    console.log(`[${mode}] where the bundles grow (minified bytes, by source map):`);
+    console.log(`[${mode}] where the start-up bundles grow (minified bytes, by source map):`);
     printBeyond('demo beyond bare-router', maps.demo, maps['bare-router']);
+    const laterPackages = beyond(later.demo, new Map()).packages;
+    console.log(
+      `  demo, fetched only later: ` +
+        (laterPackages.map(([pkg, bytes]) => `${pkg} ${kb(bytes)}`).join(', ') || 'nothing'),
+    );
     return;
   }
-  const demoModules = modules(demo.outDir);
-  const routerModules = modules(results['bare-router'].outDir);
-  console.log(`[${mode}] where the bundles grow (development bundle bytes, unminified):`);
+  const demoModules = modules(demo.startupFiles);
+  const routerModules = modules(results['bare-router'].startupFiles);
+  console.log(`[${mode}] where the start-up bundles grow (development bundle bytes, unminified):`);
   printBeyond('demo beyond bare-router', demoModules, routerModules);
-  const routerOverBare = beyond(routerModules, modules(results['bare-expo'].outDir));
+  const routerOverBare = beyond(routerModules, modules(results['bare-expo'].startupFiles));
   console.log(
     `  bare-router beyond bare-expo: ${kb(routerOverBare.extraBytes)} in ${routerOverBare.extraCount} modules; ` +
       routerOverBare.packages

@@ -1,9 +1,14 @@
 import { useEffect, useState } from 'react';
 
 import { TamzoFieldApp } from '@/shell/tamzo_field_app';
-import { startOnce } from '@/shell/main';
-import { useTamzoFonts } from '@/shared/design_system/tokens/fonts';
+import { startup } from '@/shell/main';
+import { loadTamzoFonts, useFontGate } from '@/shared/design_system/tokens/fonts';
 import { ProviderScope, type Container } from '@/shared/providers';
+
+// Both begin while the router sets itself up: the saved language is usually read by the
+// first render, and the font files are already on their way.
+void startup.start();
+void loadTamzoFonts();
 
 /**
  * The root of the running app. The root chain, from the outside in, is the push
@@ -11,16 +16,17 @@ import { ProviderScope, type Container } from '@/shared/providers';
  * `TamzoFieldApp` here when their features land.
  */
 export default function RootLayout() {
-  const fontsReady = useTamzoFonts();
-  const [container, setContainer] = useState<Container | null>(null);
+  const fontsReady = useFontGate();
+  const [container, setContainer] = useState<Container | null>(() => startup.container);
 
   useEffect(() => {
+    if (container !== null) return;
     let live = true;
-    void startOnce().then((c) => {
+    void startup.start().then((c) => {
       if (live) setContainer(c);
     });
     return () => void (live = false);
-  }, []);
+  }, [container]);
 
   if (container === null || !fontsReady) return null;
   return (

@@ -1,7 +1,8 @@
 import { localeProvider, resolvedLanguageProvider } from '@/features/language/language_providers';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+import type { Container } from '@/shared/providers';
 
-import { main } from './main';
+import { main, Startup } from './main';
 
 function storageWith(value: string | null): MemorySecureStore {
   const storage = new MemorySecureStore();
@@ -43,5 +44,35 @@ describe('main', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('Startup', () => {
+  it('runs the chain once and hands every caller the same container', async () => {
+    const runs: Container[] = [];
+    const startup = new Startup(async () => {
+      const container = await main({ storage: storageWith('en') });
+      runs.push(container);
+      return container;
+    });
+    expect(startup.container).toBeNull();
+    const [first, second] = await Promise.all([startup.start(), startup.start()]);
+    expect(runs).toHaveLength(1);
+    expect(first).toBe(second);
+    expect(startup.container).toBe(first);
+    expect(await startup.start()).toBe(first);
+    expect(first.read(resolvedLanguageProvider)).toBe('en');
+  });
+
+  it('has no container while the saved language is still being read', async () => {
+    const storage = new MemorySecureStore();
+    let answer: (value: string | null) => void = () => {};
+    storage.getItem = () => new Promise((resolve) => (answer = resolve));
+    const startup = new Startup(() => main({ storage }));
+    const started = startup.start();
+    await Promise.resolve();
+    expect(startup.container).toBeNull();
+    answer('en');
+    expect(await started).toBe(startup.container);
   });
 });

@@ -20,13 +20,26 @@ export async function main(options: StartupOptions = {}): Promise<Container> {
   return createContainer({ overrides: [savedLocaleProvider.overrideWithValue(saved)] });
 }
 
-let started: Promise<Container> | null = null;
+/** One start-up per run: the root layout may render more than once (fast refresh, strict mode). */
+export class Startup {
+  readonly #run: () => Promise<Container>;
+  #started: Promise<Container> | null = null;
+  #container: Container | null = null;
 
-/**
- * The one start-up of this run: the root layout may render more than once (fast
- * refresh, strict mode), the container must be created only once.
- */
-export function startOnce(): Promise<Container> {
-  started ??= main();
-  return started;
+  constructor(run: () => Promise<Container> = () => main()) {
+    this.#run = run;
+  }
+
+  /** Runs the chain the first time it is asked; every later call gets the same container. */
+  start(): Promise<Container> {
+    this.#started ??= this.#run().then((container) => (this.#container = container));
+    return this.#started;
+  }
+
+  /** The container once the chain has finished, so a first render after that need not wait. */
+  get container(): Container | null {
+    return this.#container;
+  }
 }
+
+export const startup = new Startup();

@@ -1,4 +1,4 @@
-import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 
 import {
   QueuedSqlDatabase,
@@ -39,12 +39,26 @@ class ExpoSqliteConnection implements SqlConnection {
   }
 }
 
+export type ExpoSqliteModule = Pick<typeof import('expo-sqlite'), 'openDatabaseAsync'>;
+
+export interface ExpoSqliteOptions {
+  /** Loads expo-sqlite; a test gives its own. */
+  load?: () => Promise<ExpoSqliteModule>;
+}
+
 /**
  * Opens `fileName` in expo-sqlite's default directory (inside the app's documents
  * directory on the device; browser storage on the web build), at its first statement.
+ * expo-sqlite itself is loaded then too: on the web build it is a chunk of its own with
+ * its worker, so the first screen never waits for it. A failed load is tried again at the
+ * next statement.
  */
-export function openExpoSqliteDatabase(fileName: string): SqlDatabase {
-  return new QueuedSqlDatabase(
-    async () => new ExpoSqliteConnection(await openDatabaseAsync(fileName)),
-  );
+export function openExpoSqliteDatabase(
+  fileName: string,
+  { load = () => import('expo-sqlite') }: ExpoSqliteOptions = {},
+): SqlDatabase {
+  return new QueuedSqlDatabase(async () => {
+    const { openDatabaseAsync } = await load();
+    return new ExpoSqliteConnection(await openDatabaseAsync(fileName));
+  });
 }
