@@ -64,7 +64,11 @@ export class EmergencyStatus {
  */
 export class EmergencyErrorCode {
   static readonly invalidBody = new EmergencyErrorCode('invalidBody', 'INVALID_BODY', 400);
-  static readonly notActiveStaff = new EmergencyErrorCode('notActiveStaff', 'NOT_ACTIVE_STAFF', 403);
+  static readonly notActiveStaff = new EmergencyErrorCode(
+    'notActiveStaff',
+    'NOT_ACTIVE_STAFF',
+    403,
+  );
   static readonly clientEventConflict = new EmergencyErrorCode(
     'clientEventConflict',
     'CLIENT_EVENT_CONFLICT',
@@ -80,7 +84,11 @@ export class EmergencyErrorCode {
     'RECORDED_BY_INVALID',
     422,
   );
-  static readonly reportNotFound = new EmergencyErrorCode('reportNotFound', 'REPORT_NOT_FOUND', 404);
+  static readonly reportNotFound = new EmergencyErrorCode(
+    'reportNotFound',
+    'REPORT_NOT_FOUND',
+    404,
+  );
   static readonly reportNotOpen = new EmergencyErrorCode('reportNotOpen', 'REPORT_NOT_OPEN', 409);
   static readonly apiUnavailable = new EmergencyErrorCode('apiUnavailable', 'API_UNAVAILABLE', 503);
   static readonly unknown = new EmergencyErrorCode('unknown', 'UNKNOWN', 400);
