@@ -1,34 +1,26 @@
-// Emergency events through the app's outbox: a real outbox file, the providers' chain and
-// sender, the main HTTP client and the contract server.
+// Emergency events through the app's outbox: a real outbox file, the providers' chain (trips,
+// emergency and boarding links) and sender, the main HTTP client and the contract server.
 import { getAdapter } from 'axios';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import {
-  apiClientProvider,
-  apiHttpAdapterProvider,
   connectivityMonitorProvider,
   outboxDatabaseProvider,
   outboxRepositoryProvider,
   outboxSenderProvider,
-  outboxTransportProvider,
-  outboxUserResolverProvider,
 } from '@/features/outbox/application/outbox_providers';
+import { tripEndPayload, tripStartPayload } from '@/features/trips/data/trip_outbox_transport';
+import { apiHttpAdapterProvider } from '@/shared/api/api_providers';
 import { jwtSubject } from '@/shared/api/expected_user';
 import {
   apiBaseUrlProvider,
   apiConfiguredProvider,
   fakeApiEnabledProvider,
 } from '@/shared/fake_api/fake_api';
-import { noEndpointOutboxTransport } from '@/shared/outbox/no_endpoint_outbox_transport';
 import type { OutboxEvent } from '@/shared/outbox/outbox_event';
 import { OutboxRepository, type JsonObject } from '@/shared/outbox/outbox_repository';
-import { guardOutboxTransport } from '@/shared/outbox/outbox_sender';
-import {
-  contractTripTransport,
-  DRIVER_LINE,
-} from '@/shared/outbox/testing/contract_trip_transport';
 import {
   FakeOutboxUserResolver,
   openOutboxFile,
@@ -37,7 +29,7 @@ import { NetInfoConnectivityMonitor } from '@/shared/platform/connectivity/conne
 import { FakeConnectivityService } from '@/shared/platform/connectivity/connectivity_service';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
-import { createContainer, type Container, type Override } from '@/shared/providers';
+import { createContainer, type Container } from '@/shared/providers';
 
 import { call, setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import {
@@ -45,7 +37,6 @@ import {
   EMERGENCY_REPORT_EVENT,
   emergencyExceptionFromLastError,
   emergencyNotePayload,
-  emergencyOutboxTransport,
   emergencyReportPayload,
 } from '../data/emergency_outbox_transport';
 import { EmergencyLocation } from '../domain/emergency';
@@ -61,22 +52,10 @@ let dir: string;
 let storage: MemorySecureStore;
 let container: Container;
 
-/**
- * The providers' chain with a stand-in for the trips link in front of the emergency
- * link, for the tests that need trip rows delivered.
- */
-const withTripsLink: Override = outboxTransportProvider.overrideWith((ref) => {
-  const emergency = emergencyOutboxTransport(
-    ref.watch(emergenciesRepositoryProvider),
-    noEndpointOutboxTransport,
-  );
-  return guardOutboxTransport(
-    contractTripTransport(ref.watch(apiClientProvider), emergency),
-    ref.watch(outboxUserResolverProvider),
-  );
-});
+const DRIVER_LINE = { routeId: 'route-1', vehicleId: 'vehicle-101' };
+const tripStart = () => tripStartPayload({ localTripId: 'local-1', ...DRIVER_LINE });
 
-function open(extra: Override[] = []): Container {
+function open(): Container {
   return createContainer({
     overrides: [
       outboxDatabaseProvider.overrideWith((ref) => {
@@ -92,7 +71,6 @@ function open(extra: Override[] = []): Container {
       connectivityMonitorProvider.overrideWithValue(
         new NetInfoConnectivityMonitor(new FakeConnectivityService(['wifi'])),
       ),
-      ...extra,
     ],
   });
 }
@@ -159,14 +137,15 @@ function queueNote(report: OutboxEvent, note: string): Promise<OutboxEvent> {
 }
 
 describe('emergency reports before trip rows', () => {
-  beforeEach(() => {
-    container.dispose();
-    container = open([withTripsLink]);
-  });
-
   it('sends a report queued while a trip row is held at the server next, before every later trip row', async () => {
-    const start = await outbox().enqueue('trip.start', { ...DRIVER_LINE }, new Date());
-    await outbox().enqueue('trip.end', { tripKey: start.clientEventId }, new Date());
+    const start = await outbox().enqueue('trip.start', tripStart(), new Date());
+    const end = tripEndPayload({
+      localTripId: 'local-1',
+      tripId: null,
+      startClientEventId: start.clientEventId,
+      confirmStudentsOnBoard: false,
+    });
+    await outbox().enqueue('trip.end', end, new Date());
     server.faults.add({ method: 'POST', path: '/trips', hold: true, times: 1 });
     const pass = flush();
     await server.waitForHeld(1);
@@ -181,11 +160,7 @@ describe('emergency reports before trip rows', () => {
 
   it('sends a report while the trip row before it waits out its backoff', async () => {
     server.faults.add({ method: 'POST', path: '/trips', status: 503, times: 1 });
-    const start = await outbox().enqueue(
-      'trip.start',
-      { ...DRIVER_LINE },
-      new Date(Date.now() - 60_000),
-    );
+    const start = await outbox().enqueue('trip.start', tripStart(), new Date(Date.now() - 60_000));
     await flush();
     expect((await row(start)).nextAttemptAt?.getTime()).toBeGreaterThan(Date.now());
 
@@ -201,7 +176,7 @@ describe('emergency reports before trip rows', () => {
     const asSupervisor = new OutboxRepository(database, new FakeOutboxUserResolver('supervisor-1'));
     const signedOut = new OutboxRepository(database, new FakeOutboxUserResolver(null));
     const theirs = await queueReport({}, new Date(), asSupervisor);
-    const theirTrip = await asSupervisor.enqueue('trip.start', { ...DRIVER_LINE }, new Date());
+    const theirTrip = await asSupervisor.enqueue('trip.start', tripStart(), new Date());
     const anonymous = await queueReport({ type: EmergencyType.medical }, new Date(), signedOut);
     await flush();
 

@@ -1,8 +1,8 @@
 import { create, getAdapter } from 'axios';
 import { randomUUID } from 'node:crypto';
 
-import { sessionGateProvider } from '@/features/auth/application/session_gate';
-import { apiHttpAdapterProvider } from '@/features/outbox/application/outbox_providers';
+import { apiHttpAdapterProvider } from '@/shared/api/api_providers';
+import { sessionGateProvider } from '@/shared/api/session_gate';
 import {
   apiBaseUrlProvider,
   apiConfiguredProvider,
@@ -26,7 +26,6 @@ import {
   buildEmergenciesRepository,
   emergenciesApiProvider,
   emergenciesRepositoryProvider,
-  emergencyClockProvider,
   emergencyLocatorProvider,
   emergencyReceiptsProvider,
   emergencySeenStoreProvider,
@@ -50,18 +49,17 @@ function report(overrides: Partial<CreateEmergencyArgs> = {}): CreateEmergencyAr
 
 describe('buildEmergenciesRepository', () => {
   const http = create();
-  const now = () => new Date();
   it.each<[boolean, boolean, unknown]>([
     [true, true, FakeEmergenciesRepository],
     [true, false, FakeEmergenciesRepository],
     [false, false, UnavailableEmergenciesRepository],
     [false, true, ApiEmergenciesRepository],
   ])('demo data %p, server %p: %p', (fake, configured, kind) => {
-    expect(buildEmergenciesRepository({ http, fake, configured, now })).toBeInstanceOf(kind);
+    expect(buildEmergenciesRepository({ http, fake, configured })).toBeInstanceOf(kind);
   });
 
   it('refuses every call of a build without a server as unavailable', async () => {
-    const repository = buildEmergenciesRepository({ http, fake: false, configured: false, now });
+    const repository = buildEmergenciesRepository({ http, fake: false, configured: false });
     const calls = [
       repository.createEmergency(report()),
       repository.getEmergency('e-1'),
@@ -82,7 +80,6 @@ describe('the providers', () => {
   let storage: MemorySecureStore;
   let demo: boolean;
   let location: ScriptedLocationService;
-  const clockTime = new Date('2024-05-01T06:30:00.000Z');
 
   beforeEach(async () => {
     storage = new MemorySecureStore();
@@ -112,20 +109,6 @@ describe('the providers', () => {
     demo = true;
     container.invalidate(fakeApiEnabledProvider);
     expect(container.read(emergenciesApiProvider)).toBeInstanceOf(FakeEmergenciesRepository);
-  });
-
-  it('stamps demo receipts with the feature clock', async () => {
-    const overridden = createContainer({
-      overrides: [
-        fakeApiEnabledProvider.overrideWith(() => true),
-        emergencyClockProvider.overrideWithValue(() => clockTime),
-      ],
-    });
-    const receipt = await overridden
-      .read(emergenciesRepositoryProvider)
-      .createEmergency(report({ occurredAt: clockTime }));
-    expect(receipt.receivedAt).toBe(clockTime);
-    overridden.dispose();
   });
 
   it('records every receipt a create returns, under its client event id, the newest kept', async () => {

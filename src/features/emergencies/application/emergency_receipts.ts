@@ -1,5 +1,5 @@
-import { sessionGateProvider } from '@/features/auth/application/session_gate';
-import { Notifier } from '@/shared/providers';
+import { sessionGateProvider } from '@/shared/api/session_gate';
+import { Notifier, notifierProvider } from '@/shared/providers';
 
 import type { Emergency } from '../domain/emergency';
 
@@ -26,3 +26,7 @@ export class EmergencyReceipts extends Notifier<ReadonlyMap<string, Emergency>> 
     this.state = next;
   }
 }
+
+export const emergencyReceiptsProvider = notifierProvider(() => new EmergencyReceipts(), {
+  name: 'emergencyReceiptsProvider',
+});
