@@ -11,6 +11,8 @@ export interface Fault {
    * JSON; JSON when left out.
    */
   contentType?: string;
+  /** A `status` fault's answer goes without a "date" header. */
+  withoutDate?: boolean;
   /** Wait this long, then go on with the next fault or the handler. */
   delayMs?: number;
   /** Destroy the socket without answering. */
@@ -107,6 +109,7 @@ export function faultFromJson(json: unknown): Fault {
     fault.contentType = raw.contentType;
   }
   if (typeof raw.delayMs === 'number') fault.delayMs = raw.delayMs;
+  if (raw.withoutDate === true) fault.withoutDate = true;
   if (raw.drop === true) fault.drop = true;
   if (raw.dropAnswer === true) fault.dropAnswer = true;
   if (raw.hold === true) fault.hold = true;

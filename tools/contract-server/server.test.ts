@@ -97,6 +97,21 @@ describe('faults', () => {
     expect(res.headers.date).toBe('Mon, 21 Dec 2026 08:00:00 GMT');
   });
 
+  it('dates its answers by its own clock, and a status fault can leave the date out', async () => {
+    server.state.advanceClock(-600_000);
+    const before = Date.now();
+    const res = await call(server, 'GET', '/auth/me', { token });
+    const dated = Date.parse(String(res.headers.date));
+    expect(dated).toBeLessThanOrEqual(before - 599_000);
+    expect(dated).toBeGreaterThan(before - 602_000);
+    server.state.advanceClock(600_000);
+
+    server.faults.add({ path: '/auth/me', status: 400, withoutDate: true, times: 1 });
+    const bare = await call(server, 'GET', '/auth/me', { token });
+    expect(bare.status).toBe(400);
+    expect(bare.headers.date).toBeUndefined();
+  });
+
   it.each<[string, string | undefined, string]>([
     ['as JSON by default', undefined, 'application/json; charset=utf-8'],
     ['as plain text', 'text/plain', 'text/plain'],

@@ -191,6 +191,8 @@ export async function startContractServer(
 
     const record: RecordedRequest = { method, path, query, headers, body, at: Date.now() };
     requests.push(record);
+    // The answer's "date" is the server's clock, so a moved clock shows in it as on a real server.
+    res.setHeader('date', new Date(state.now()).toUTCString());
 
     if (method === 'OPTIONS') {
       // Browser preflights are answered before faults, so a fault counted for a request is not
@@ -202,7 +204,11 @@ export async function startContractServer(
     const outcome = await applyFaults(
       method,
       path,
-      (fault) =>
+      (fault) => {
+        if (fault.withoutDate === true) {
+          res.removeHeader('date');
+          res.sendDate = false;
+        }
         sendReply(
           res,
           {
@@ -216,7 +222,8 @@ export async function startContractServer(
                 : { ...fault.headers, 'content-type': fault.contentType },
           },
           requestId,
-        ),
+        );
+      },
       () => req.socket.destroy(),
     );
     if (outcome === 'done') return;

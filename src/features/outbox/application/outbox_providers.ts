@@ -2,6 +2,8 @@ import { randomUUID } from 'expo-crypto';
 
 import { boardingRepositoryProvider } from '@/features/boarding/application/boarding_repository_provider';
 import { boardingOutboxTransport } from '@/features/boarding/data/boarding_outbox_transport';
+import { emergenciesRepositoryProvider } from '@/features/emergencies/application/emergencies_repository_provider';
+import { emergencyOutboxTransport } from '@/features/emergencies/data/emergency_outbox_transport';
 import { tripsRepositoryProvider } from '@/features/trips/application/trips_repository_provider';
 import { tripOutboxTransport } from '@/features/trips/data/trip_outbox_transport';
 import { SyncStatus } from '@/features/outbox/domain/sync_status';
@@ -68,8 +70,7 @@ export const connectivityMonitorProvider = provider<ConnectivityMonitor>(
 
 /**
  * The transport chain, from the outside in: the user guard, the trips link, the
- * boarding link, then the refusal of any type nobody handled. The emergency link
- * joins it (between trips and boarding) with its feature.
+ * emergency link, the boarding link, then the refusal of any type nobody handled.
  */
 export const outboxTransportProvider = provider<OutboxTransport>(
   (ref) => {
@@ -77,7 +78,8 @@ export const outboxTransportProvider = provider<OutboxTransport>(
       ref.watch(boardingRepositoryProvider),
       noEndpointOutboxTransport,
     );
-    const trips = tripOutboxTransport(ref.watch(tripsRepositoryProvider), boarding);
+    const emergency = emergencyOutboxTransport(ref.watch(emergenciesRepositoryProvider), boarding);
+    const trips = tripOutboxTransport(ref.watch(tripsRepositoryProvider), emergency);
     return guardOutboxTransport(trips, ref.watch(outboxUserResolverProvider));
   },
   { name: 'outboxTransportProvider' },
