@@ -10,9 +10,7 @@ import {
   outboxSenderProvider,
 } from '@/features/outbox/application/outbox_providers';
 import { locationBroadcasterProvider } from '@/features/tracking/application/tracking_providers';
-import type { TrackedPosition } from '@/features/tracking/domain/tracked_position';
 import { apiHttpAdapterProvider } from '@/shared/api/api_providers';
-import { BroadcastStream } from '@/shared/async/stream';
 import {
   apiBaseUrlProvider,
   apiConfiguredProvider,
@@ -21,6 +19,11 @@ import {
 import type { OutboxDatabase } from '@/shared/outbox/outbox_database';
 import { openOutboxFile } from '@/shared/outbox/testing/outbox_test_fixtures';
 import { NetInfoConnectivityMonitor } from '@/shared/platform/connectivity/connectivity_monitor';
+import {
+  FakePositionStreamSource,
+  platformPosition,
+} from '@/shared/platform/location/fake_position_stream';
+import { positionStreamSourceProvider } from '@/shared/platform/location/position_stream_providers';
 import { FakeConnectivityService } from '@/shared/platform/connectivity/connectivity_service';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
@@ -65,14 +68,14 @@ describe('which trips repository a build gets', () => {
 const server = setupContractServer('reset');
 let dir: string;
 let db: OutboxDatabase;
-let positions: BroadcastStream<TrackedPosition>;
+let positions: FakePositionStreamSource;
 let container: Container;
 const BATCH_TIME = new Date('2030-01-01T00:00:00.000Z');
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tripproviders-'));
   db = openOutboxFile(dir);
-  positions = new BroadcastStream();
+  positions = new FakePositionStreamSource();
   const storage = new MemorySecureStore();
   const tokens = server.state.issueSession('driver-1');
   await storage.setItem('tamzo.access_token', tokens.accessToken);
@@ -88,7 +91,7 @@ beforeEach(async () => {
       apiConfiguredProvider.overrideWithValue(true),
       fakeApiEnabledProvider.overrideWithValue(false),
       apiHttpAdapterProvider.overrideWithValue(getAdapter('http')),
-      locationBroadcasterProvider.overrideWithValue({ positions }),
+      positionStreamSourceProvider.overrideWithValue(positions),
       tripClockProvider.overrideWithValue(() => BATCH_TIME),
     ],
   });
@@ -113,18 +116,21 @@ it("delivers the uploader's batches to the server in order through the app's cha
   await container.read(outboxSenderProvider).flush();
   expect(server.state.tripByKey(start.clientEventId)?.status).toBe('in_progress');
 
+  await container.read(locationBroadcasterProvider).start(start.clientEventId);
   const uploader = container.read(tripLocationUploaderProvider);
   uploader.begin(start.clientEventId);
   const t0 = server.state.now() - 1200 * 1000;
   for (let i = 0; i < 1200; i++) {
-    positions.add({
-      latitude: 24.7 + i * 1e-5,
-      longitude: 46.6,
-      timestamp: new Date(t0 + i * 1000),
-      accuracy: null,
-      speed: null,
-      heading: null,
-    });
+    positions.emit(
+      platformPosition({
+        latitude: 24.7 + i * 1e-5,
+        longitude: 46.6,
+        timestamp: t0 + i * 1000,
+        accuracy: null,
+        speed: null,
+        heading: null,
+      }),
+    );
   }
   await uploader.finish();
 
@@ -161,19 +167,14 @@ it("delivers the uploader's batches to the server in order through the app's cha
 });
 
 it('cancels the uploader when the provider is disposed', async () => {
+  const broadcaster = container.read(locationBroadcasterProvider);
+  await broadcaster.start('trip-1');
   const uploader = container.read(tripLocationUploaderProvider);
   uploader.begin('trip-1');
-  positions.add({
-    latitude: 24.7,
-    longitude: 46.6,
-    timestamp: new Date(),
-    accuracy: 5,
-    speed: 0,
-    heading: 0,
-  });
-  expect(positions.hasListeners).toBe(true);
+  positions.emit(platformPosition({ timestamp: Date.now(), speed: 0, heading: 0 }));
+  expect(broadcaster.state.status).toBe('broadcasting');
   container.invalidate(tripLocationUploaderProvider);
-  expect(positions.hasListeners).toBe(false);
+  positions.emit(platformPosition({ timestamp: Date.now() }));
   await uploader.flush();
   expect(await db.all('SELECT id FROM outbox_events')).toEqual([]);
 });

@@ -1,0 +1,60 @@
+/** What the location task hands over: the platform's locations, or its error. */
+export interface LocationTaskReceiver {
+  locations(values: readonly unknown[]): void;
+  error(error: unknown): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/**
+ * The bridge from the background task, defined once at module scope, to the position
+ * stream that is listening in this JavaScript context. Updates that arrive while nobody
+ * listens (a headless start, or updates the platform restored after the app was killed)
+ * are stopped: nothing would collect them, yet the notification would say they are.
+ */
+export class LocationTaskRelay {
+  #receiver: LocationTaskReceiver | null = null;
+  #stopOrphans: (() => Promise<void>) | null = null;
+
+  get attached(): boolean {
+    return this.#receiver !== null;
+  }
+
+  /** Makes `receiver` the one that gets deliveries; the answer detaches it again. */
+  attach(receiver: LocationTaskReceiver): () => void {
+    this.#receiver = receiver;
+    return () => {
+      if (this.#receiver === receiver) this.#receiver = null;
+    };
+  }
+
+  /**
+   * Who stops unlistened updates once a position source exists, so that the stop
+   * is queued behind that source's own starts and stops.
+   */
+  handleOrphans(stop: () => Promise<void>): void {
+    this.#stopOrphans = stop;
+  }
+
+  /** One run of the task: `{ data: { locations }, error }`. */
+  async deliver(body: unknown, stopDirectly: () => Promise<void>): Promise<void> {
+    const receiver = this.#receiver;
+    if (receiver === null) {
+      await (this.#stopOrphans ?? stopDirectly)();
+      return;
+    }
+    const error = isRecord(body) ? body.error : undefined;
+    if (error !== undefined && error !== null) {
+      receiver.error(error);
+      return;
+    }
+    const data = isRecord(body) ? body.data : undefined;
+    const locations = isRecord(data) ? data.locations : undefined;
+    if (Array.isArray(locations)) receiver.locations(locations);
+  }
+}
+
+/** The app's one relay: the task is defined once per JavaScript context. */
+export const locationTaskRelay = new LocationTaskRelay();
