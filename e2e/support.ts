@@ -3,7 +3,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContextOptions,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 export const outputDir = path.resolve(import.meta.dirname, 'output');
 
@@ -34,15 +40,19 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page; browser console errors are collected for the test to check. */
+/**
+ * A phone-sized page; browser console errors are collected for the test to check. `context`
+ * adds browser-context options (granted permissions, an emulated position).
+ */
 export async function openPage(
   browser: Browser,
   url: string,
-  options: { width?: number; height?: number } = {},
+  options: { width?: number; height?: number; context?: BrowserContextOptions } = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 412, height: options.height ?? 915 },
     deviceScaleFactor: 1,
+    ...options.context,
   });
   const page = await context.newPage();
   const errors: string[] = [];

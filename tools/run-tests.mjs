@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The one test command: type check, lint, the Android manifest, unit and integration tests,
-// the Android bundle, then the browser tests. The Android bundle is built in the background
+// the Android bundle and where it defines the location task, then the browser tests. The Android bundle is built in the background
 // from the start (its output is shown only when it fails), and every step's time is printed.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -36,11 +36,12 @@ function run(title, cmd, args, env = {}) {
 /**
  * `expo export --platform android`: Metro bundles the device path and compiles it for Hermes,
  * so an import that only exists on the web (or a syntax Hermes refuses) fails here. Offline;
- * the output goes to a temporary folder that is removed afterwards.
+ * the output goes to a temporary folder that is removed afterwards. Its source map lists the
+ * modules in bundle order, which the location-task check reads.
  */
 function startAndroidBundle() {
   const outDir = mkdtempSync(path.join(tmpdir(), 'tamzo-android-export-'));
-  const args = ['expo', 'export', '--platform', 'android', '--output-dir', outDir];
+  const args = ['expo', 'export', '--platform', 'android', '--output-dir', outDir, '--source-maps'];
   const t0 = Date.now();
   const child = spawn('npx', args, {
     cwd: root,
@@ -56,13 +57,13 @@ function startAndroidBundle() {
   });
   return {
     command: `npx ${args.slice(0, 4).join(' ')}`,
+    outDir,
     async wait() {
       const r = await done;
       times.push(['Android bundle (Hermes)', Date.now() - t0]);
       const bundles = existsSync(path.join(outDir, '_expo'))
         ? readdirSync(path.join(outDir, '_expo', 'static', 'js', 'android'))
         : [];
-      rmSync(outDir, { recursive: true, force: true });
       return { ...r, output, bundles };
     },
     stop() {
@@ -106,6 +107,9 @@ if (bundle.code !== 0 || !bundle.bundles.some((f) => f.endsWith('.hbc'))) {
   );
 }
 console.log(`Hermes bytecode written: ${bundle.bundles.filter((f) => f.endsWith('.hbc')).join(', ')}`);
+// A headless start mounts no view: the task must be defined by the first module the entry loads.
+run('location task', 'npx', ['tsx', 'tools/check_location_task.ts', '--bundle', android.outDir]);
+android.stop();
 
 const e2eDir = path.join(root, 'e2e');
 const browserTests = existsSync(e2eDir)

@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { localeProvider, savedLocaleProvider } from '@/features/language/language_providers';
+import { LanguageHarness, languageTestContainer } from '@/features/language/language_test_support';
 import { tamzoBadgeLooks } from '@/shared/design_system/components/small_parts';
-import { DesignHarness, designTestContainer } from '@/shared/design_system/test_support';
 import { Locale } from '@/shared/l10n/locale';
 import {
   FakePositionStreamSource,
@@ -31,7 +31,7 @@ function renderIn(language: 'ar' | 'en', ui: React.ReactElement, overrides: Over
       ...overrides,
     ],
   });
-  render(<DesignHarness container={container}>{ui}</DesignHarness>);
+  render(<LanguageHarness container={container}>{ui}</LanguageHarness>);
   return container;
 }
 
@@ -101,9 +101,9 @@ describe('BroadcastIndicatorView', () => {
 
 it('a design-test container needs no override to show the indicator', () => {
   render(
-    <DesignHarness container={designTestContainer('en')}>
+    <LanguageHarness container={languageTestContainer('en')}>
       <BroadcastIndicatorView />
-    </DesignHarness>,
+    </LanguageHarness>,
   );
   expect(screen.getByText('Location broadcast is off')).toBeOnTheScreen();
 });

@@ -77,15 +77,37 @@ it.each([
     'Error: Geolocation error 2: Position unavailable',
   ],
   [{ code: 3, message: 'Timeout expired' }, Error, 'Error: Geolocation error 3: Timeout expired'],
-])('the browser error %p is the stream error %p', (browserError, kind, text) => {
+])(
+  'the browser error %p before any position is the stream error %p',
+  (browserError, kind, text) => {
+    const geolocation = new ScriptedGeolocation();
+    const { errors } = listen(new BrowserPositionStreamSource({ geolocation }));
+    const [[, fail]] = [...geolocation.watches.values()];
+    fail(browserError);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(kind);
+    expect(String(errors[0])).toBe(text);
+    expect(String(browserStreamErrorOf(browserError))).toBe(text);
+  },
+);
+
+it('after a position, takes an unavailable position or a timeout as passing, not as the error', () => {
   const geolocation = new ScriptedGeolocation();
-  const { errors } = listen(new BrowserPositionStreamSource({ geolocation }));
-  const [[, fail]] = [...geolocation.watches.values()];
-  fail(browserError);
+  const { positions, errors } = listen(new BrowserPositionStreamSource({ geolocation }));
+  const [[success, fail]] = [...geolocation.watches.values()];
+  const at = (latitude: number) => ({
+    coords: { latitude, longitude: 46, accuracy: 5, speed: null, heading: null },
+    timestamp: 1,
+  });
+  success(at(1));
+  fail({ code: 2, message: 'Position unavailable' });
+  fail({ code: 3, message: 'Timeout expired' });
+  success(at(2));
+  expect(positions.map((p) => p.latitude)).toEqual([1, 2]);
+  expect(errors).toEqual([]);
+  fail({ code: 1, message: 'User denied Geolocation' });
   expect(errors).toHaveLength(1);
-  expect(errors[0]).toBeInstanceOf(kind);
-  expect(String(errors[0])).toBe(text);
-  expect(String(browserStreamErrorOf(browserError))).toBe(text);
+  expect(errors[0]).toBeInstanceOf(LocationPermissionDeniedError);
 });
 
 it('clears its watch on cancel and passes nothing on afterwards', async () => {

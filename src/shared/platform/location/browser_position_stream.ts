@@ -75,7 +75,10 @@ function toListener<T>(l: StreamListener<T> | ((value: T) => void)): StreamListe
  * The web build: the browser's own `watchPosition`, whose errors reach the stream
  * (expo-location's web watch drops them). The browser has no distance filter,
  * interval or notification; a refused permission is the permission error, a
- * browser without geolocation the disabled-service error.
+ * browser without geolocation the disabled-service error. Once a watch has given a
+ * position, "position unavailable" and "timeout" are passing states the watch
+ * recovers from by itself (Chromium reports one whenever the position changes
+ * source), so they no longer count as the stream's error.
  */
 export class BrowserPositionStreamSource implements PositionStreamSource {
   readonly #geolocation: () => BrowserGeolocation | undefined;
@@ -103,12 +106,16 @@ export class BrowserPositionStreamSource implements PositionStreamSource {
       });
       return { cancel: () => void (live = false) };
     }
+    let positioned = false;
     const id = geolocation.watchPosition(
       (position) => {
-        if (live) listener.next(browserStreamPositionOf(position));
+        if (!live) return;
+        positioned = true;
+        listener.next(browserStreamPositionOf(position));
       },
       (error) => {
-        if (live) listener.error?.(browserStreamErrorOf(error));
+        if (!live || (positioned && error?.code !== PERMISSION_DENIED)) return;
+        listener.error?.(browserStreamErrorOf(error));
       },
       options,
     );
