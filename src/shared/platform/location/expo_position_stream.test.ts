@@ -2,7 +2,7 @@ import * as Location from 'expo-location';
 
 import type { PlatformStreamPosition, PositionStreamSettings } from './position_stream';
 import {
-  type ExpoLocationApi,
+  type ExpoLocationUpdates,
   ExpoPositionStreamSource,
   expoLocationTaskOptions,
   platformStreamPositionOf,
@@ -11,6 +11,7 @@ import {
 import { LocationTaskRelay } from './location_task_relay';
 import { LOCATION_TASK_NAME } from './location_task_name';
 import { LocationPermissionDeniedError, LocationServiceDisabledError } from './position_stream';
+import { ScriptedLocationService } from './scripted_location_service';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -32,32 +33,15 @@ const settings: PositionStreamSettings = {
   wifiLock: false,
 };
 
-type Permission = Awaited<ReturnType<ExpoLocationApi['getForegroundPermissionsAsync']>>;
-
-function permission(status: Location.PermissionStatus, canAskAgain = true): Permission {
-  return { status, granted: status === 'granted', canAskAgain, expires: 'never' };
-}
-
-/** expo-location as the device answers it: a scripted module with a call log. */
-class ScriptedExpoLocation implements ExpoLocationApi {
-  permission: Permission = permission(Location.PermissionStatus.GRANTED);
-  servicesOn = true;
+/** expo-location's updates as the device answers them, logged with the seam's reads. */
+class ScriptedUpdates implements ExpoLocationUpdates {
   startError: unknown = null;
   stopError: unknown = null;
   started = false;
-  readonly calls: string[] = [];
   /** Holds the next start until released. */
   holdStart: Promise<void> | null = null;
 
-  getForegroundPermissionsAsync = async () => {
-    this.calls.push('permission');
-    return this.permission;
-  };
-
-  hasServicesEnabledAsync = async () => {
-    this.calls.push('services');
-    return this.servicesOn;
-  };
+  constructor(readonly calls: string[]) {}
 
   startLocationUpdatesAsync = async (task: string, options?: Location.LocationTaskOptions) => {
     this.calls.push(`start ${task} ${JSON.stringify(options)}`);
@@ -76,9 +60,10 @@ class ScriptedExpoLocation implements ExpoLocationApi {
 }
 
 function setup() {
-  const location = new ScriptedExpoLocation();
+  const checks = new ScriptedLocationService();
+  const location = new ScriptedUpdates(checks.calls);
   const relay = new LocationTaskRelay();
-  const source = new ExpoPositionStreamSource({ location, relay });
+  const source = new ExpoPositionStreamSource({ checks, updates: location, relay });
   const positions: PlatformStreamPosition[] = [];
   const errors: unknown[] = [];
   const listen = () =>
@@ -87,7 +72,7 @@ function setup() {
       error: (e) => errors.push(e),
     });
   const deliver = (body: unknown) => relay.deliver(body, async () => {});
-  return { location, relay, source, positions, errors, listen, deliver };
+  return { checks, location, relay, source, positions, errors, listen, deliver };
 }
 
 const startCalls = (calls: string[]) => calls.filter((c) => c.startsWith('start'));
@@ -120,14 +105,11 @@ describe('opening', () => {
     ]);
   });
 
-  it.each([
-    ['never asked', Location.PermissionStatus.UNDETERMINED],
-    ['denied', Location.PermissionStatus.DENIED],
-  ])(
+  it.each(['denied', 'deniedForever', 'unableToDetermine'] as const)(
     'with the permission %s fails with the permission error and starts nothing',
-    async (_, status) => {
-      const { location, errors, listen } = setup();
-      location.permission = permission(status);
+    async (answer) => {
+      const { checks, location, errors, listen } = setup();
+      checks.permissionAnswer = answer;
       listen();
       await settle();
       expect(errors).toHaveLength(1);
@@ -136,9 +118,18 @@ describe('opening', () => {
     },
   );
 
+  it.each(['whileInUse', 'always'] as const)('with the permission %s starts', async (answer) => {
+    const { checks, location, errors, listen } = setup();
+    checks.permissionAnswer = answer;
+    listen();
+    await settle();
+    expect(errors).toEqual([]);
+    expect(location.started).toBe(true);
+  });
+
   it('with location services off fails with the disabled-service error', async () => {
-    const { location, errors, listen } = setup();
-    location.servicesOn = false;
+    const { checks, location, errors, listen } = setup();
+    checks.servicesAnswer = false;
     listen();
     await settle();
     expect(errors).toHaveLength(1);
@@ -184,10 +175,8 @@ describe('opening', () => {
   });
 
   it('a permission read that throws is the stream error', async () => {
-    const { location, errors, listen } = setup();
-    location.getForegroundPermissionsAsync = async () => {
-      throw new Error('no permissions module');
-    };
+    const { checks, errors, listen } = setup();
+    checks.permissionAnswer = new Error('no permissions module');
     listen();
     await settle();
     expect(String(errors[0])).toBe('Error: no permissions module');

@@ -2,6 +2,8 @@ import * as Location from 'expo-location';
 
 import type { Stream, StreamListener, Subscription } from '@/shared/async/stream';
 
+import { ExpoLocationService } from './expo_location_service';
+import { type LocationService, locationPermissionGranted } from './location_service';
 import { LOCATION_TASK_NAME } from './location_task_name';
 import { type LocationTaskRelay, locationTaskRelay } from './location_task_relay';
 import {
@@ -12,19 +14,17 @@ import {
   type PositionStreamSource,
 } from './position_stream';
 
-/** The parts of expo-location the stream uses. */
-export type ExpoLocationApi = Pick<
+/** The parts of expo-location that start and stop the task's updates. */
+export type ExpoLocationUpdates = Pick<
   typeof Location,
-  | 'getForegroundPermissionsAsync'
-  | 'hasServicesEnabledAsync'
-  | 'startLocationUpdatesAsync'
-  | 'stopLocationUpdatesAsync'
-  | 'hasStartedLocationUpdatesAsync'
+  'startLocationUpdatesAsync' | 'stopLocationUpdatesAsync' | 'hasStartedLocationUpdatesAsync'
 >;
 
 export interface ExpoPositionStreamOptions {
+  /** The permission and service reads of the location seam; expo-location's by default. */
+  checks?: Pick<LocationService, 'permission' | 'servicesEnabled'>;
   /** expo-location itself unless a test scripts it. */
-  location?: ExpoLocationApi;
+  updates?: ExpoLocationUpdates;
   /** The app's relay from the module-scope task unless a test gives its own. */
   relay?: LocationTaskRelay;
 }
@@ -95,13 +95,15 @@ function toListener<T>(l: StreamListener<T> | ((value: T) => void)): StreamListe
  * another, so a stop of an old stream never lands after the start of a new one.
  */
 export class ExpoPositionStreamSource implements PositionStreamSource {
-  readonly #location: ExpoLocationApi;
+  readonly #checks: Pick<LocationService, 'permission' | 'servicesEnabled'>;
+  readonly #location: ExpoLocationUpdates;
   readonly #relay: LocationTaskRelay;
   #ops: Promise<void> = Promise.resolve();
   #live = 0;
 
   constructor(options: ExpoPositionStreamOptions = {}) {
-    this.#location = options.location ?? Location;
+    this.#checks = options.checks ?? new ExpoLocationService();
+    this.#location = options.updates ?? Location;
     this.#relay = options.relay ?? locationTaskRelay;
     this.#relay.handleOrphans(() =>
       this.#queue(async () => {
@@ -126,15 +128,16 @@ export class ExpoPositionStreamSource implements PositionStreamSource {
       if (live) listener.error?.(error);
     };
     const location = this.#location;
+    const checks = this.#checks;
     void this.#queue(async () => {
       if (!live) return;
-      const permission = await location.getForegroundPermissionsAsync();
+      const permission = await checks.permission();
       if (!live) return;
-      if (permission.status !== Location.PermissionStatus.GRANTED) {
+      if (!locationPermissionGranted(permission)) {
         fail(new LocationPermissionDeniedError());
         return;
       }
-      const enabled = await location.hasServicesEnabledAsync();
+      const enabled = await checks.servicesEnabled();
       if (!live) return;
       if (!enabled) {
         fail(new LocationServiceDisabledError());
