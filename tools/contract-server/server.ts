@@ -46,6 +46,10 @@ export interface ContractServer {
   waitForHeld(count?: number, timeoutMs?: number): Promise<void>;
   /** Open inbox sockets, of one user or of all. */
   openSockets(userId?: string): number;
+  /** Ends open inbox sockets (of one user or of all) without a closing handshake. */
+  dropSockets(userId?: string): number;
+  /** Sends a raw frame (text, or binary for a Buffer) on the user's inbox sockets. */
+  sendFrame(userId: string, data: string | Buffer): number;
   close(): Promise<void>;
 }
 
@@ -366,6 +370,8 @@ export async function startContractServer(
         heldWaiters.add(check);
       }),
     openSockets: (userId) => inbox.count(userId),
+    dropSockets: (userId) => inbox.dropSockets(userId),
+    sendFrame: (userId, data) => inbox.sendFrame(userId, data),
     close: async () => {
       closing = true;
       for (const entry of [...held]) entry.release(false);

@@ -110,6 +110,8 @@ export function setupContractServer(betweenTests: BetweenTests = 'clear'): Contr
     releaseHeld: () => running().releaseHeld(),
     waitForHeld: (count, timeoutMs) => running().waitForHeld(count, timeoutMs),
     openSockets: (userId) => running().openSockets(userId),
+    dropSockets: (userId) => running().dropSockets(userId),
+    sendFrame: (userId, data) => running().sendFrame(userId, data),
     close: () => running().close(),
   };
 }

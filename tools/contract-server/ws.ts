@@ -59,6 +59,25 @@ export class InboxSockets {
     return total;
   }
 
+  /** Ends the user's open sockets (all users' without an id), as a lost connection would. */
+  dropSockets(userId?: string): number {
+    const targets =
+      userId === undefined ? [...this.wss.clients] : [...(this.byUser.get(userId) ?? [])];
+    for (const ws of targets) ws.terminate();
+    return targets.length;
+  }
+
+  /** Sends any frame, text or binary, to the user's open sockets: for malformed-frame tests. */
+  sendFrame(userId: string, data: string | Buffer): number {
+    let sent = 0;
+    for (const ws of this.byUser.get(userId) ?? []) {
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      ws.send(data, { binary: typeof data !== 'string' });
+      sent++;
+    }
+    return sent;
+  }
+
   close(): void {
     this.unsubscribe();
     for (const client of this.wss.clients) client.terminate();
