@@ -96,12 +96,12 @@ export class EmptyNotificationRepository implements NotificationRepository {
     return new EmptyNotificationRepository(true);
   }
 
-  async list(): Promise<InboxPage> {
+  async list(_cursor?: string): Promise<InboxPage> {
     this.#refuseWithoutServer();
     return { items: [], unreadCount: 0 };
   }
 
-  async markRead(): Promise<void> {
+  async markRead(_id: string): Promise<void> {
     this.#refuseWithoutServer();
   }
 
