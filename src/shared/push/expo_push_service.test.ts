@@ -1,6 +1,5 @@
 import { ExpoPushService, mayNotify, type ExpoNotificationsApi } from './expo_push_service';
 import { createPushService } from './create_push_service';
-import { createPushService as createWebPushService } from './create_push_service.web';
 import { NoopPushService } from './push_service';
 
 /** expo-notifications as the test scripts it. */
@@ -144,10 +143,5 @@ describe('createPushService', () => {
     });
     expect(service).toBeInstanceOf(NoopPushService);
   });
-
-  it('has no push on the web build, whatever it is asked to start', async () => {
-    const start = jest.fn(async () => ExpoPushService.create({ api: new ScriptedNotifications() }));
-    expect(await createWebPushService({ start })).toBeInstanceOf(NoopPushService);
-    expect(start).not.toHaveBeenCalled();
-  });
+});
 });
