@@ -144,4 +144,3 @@ describe('createPushService', () => {
     expect(service).toBeInstanceOf(NoopPushService);
   });
 });
-});
