@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { PushBootstrap } from '@/features/push/push_bootstrap';
 import { TamzoFieldApp } from '@/shell/tamzo_field_app';
 import { startup } from '@/shell/main';
 import { loadTamzoFonts, useFontGate } from '@/shared/design_system/tokens/fonts';
@@ -12,8 +13,8 @@ void loadTamzoFonts();
 
 /**
  * The root of the running app. The root chain, from the outside in, is the push
- * bootstrap, the outbox bootstrap and the shell; the two bootstraps wrap
- * `TamzoFieldApp` here when their features land.
+ * bootstrap, the outbox bootstrap and the shell; the outbox bootstrap goes between
+ * `PushBootstrap` and `TamzoFieldApp` when its feature lands.
  */
 export default function RootLayout() {
   const fontsReady = useFontGate();
@@ -31,7 +32,10 @@ export default function RootLayout() {
   if (container === null || !fontsReady) return null;
   return (
     <ProviderScope container={container}>
-      <TamzoFieldApp />
+      <PushBootstrap>
+        {/* OutboxBootstrap wraps the shell here */}
+        <TamzoFieldApp />
+      </PushBootstrap>
     </ProviderScope>
   );
 }
