@@ -3,6 +3,7 @@ import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/gl
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
+import { communityGlyphMap, materialGlyphMap } from './icon_fonts';
 import { TamzoIcon } from './tamzo_icon';
 import { TamzoIcons, type TamzoIconName } from './tamzo_icons';
 
@@ -49,5 +50,33 @@ describe('TamzoIcon', () => {
 
   it('draws the filled bus, the one outlined member neither font has outlined', async () => {
     expect(await drawnGlyph('bus')).toMatch(/:directions-bus$/);
+  });
+});
+
+describe('the glyph maps the icons are drawn from', () => {
+  const own: Record<string, Readonly<Record<string, number>>> = {
+    material: materialGlyphMap,
+    materialCommunity: communityGlyphMap,
+  };
+  const full: Record<string, Readonly<Record<string, number>>> = {
+    material: glyphs,
+    materialCommunity: communityGlyphs,
+  };
+
+  it.each(Object.entries(TamzoIcons))(
+    '%s: the code point its font has for its glyph',
+    (_, { glyph }) => {
+      expect(own[glyph.set][glyph.name]).toBe(full[glyph.set][glyph.name]);
+    },
+  );
+
+  it('hold exactly the glyphs the members draw', () => {
+    const drawn = (set: string) =>
+      Object.values(TamzoIcons)
+        .filter((m) => m.glyph.set === set)
+        .map((m) => m.glyph.name)
+        .sort();
+    expect(Object.keys(materialGlyphMap).sort()).toEqual(drawn('material'));
+    expect(Object.keys(communityGlyphMap).sort()).toEqual(drawn('materialCommunity'));
   });
 });

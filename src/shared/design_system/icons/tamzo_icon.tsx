@@ -1,7 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { View } from 'react-native';
 
+import { CommunityIconFont, MaterialIconFont } from './icon_fonts';
 import type { TamzoIconSpec } from './tamzo_icons';
 
 export interface TamzoIconProps {
@@ -21,14 +20,9 @@ export function TamzoIcon({ icon, size, color, testID }: TamzoIconProps) {
       style={{ width: size, height: size }}
     >
       {icon.glyph.set === 'material' ? (
-        <MaterialIcons name={icon.glyph.name} size={size} color={color} accessible={false} />
+        <MaterialIconFont name={icon.glyph.name} size={size} color={color} accessible={false} />
       ) : (
-        <MaterialCommunityIcons
-          name={icon.glyph.name}
-          size={size}
-          color={color}
-          accessible={false}
-        />
+        <CommunityIconFont name={icon.glyph.name} size={size} color={color} accessible={false} />
       )}
     </View>
   );
