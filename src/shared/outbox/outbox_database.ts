@@ -92,6 +92,8 @@ export class OutboxDatabase implements SqlDatabase {
   #ready: Promise<void> | null = null;
   #migrated = false;
   #floor: number | null = null;
+  /** `data_version` when the floor was taken. */
+  #floorDataVersion: number | null = null;
   #floorGeneration = 0;
   readonly #writes: OutboxWriteCounts = { inserts: 0, rewrites: 0 };
 
@@ -194,13 +196,19 @@ export class OutboxDatabase implements SqlDatabase {
   async pendingRowIdFloor(): Promise<{ floor: number; generation: number }> {
     for (;;) {
       const generation = this.#floorGeneration;
-      if (this.#floor !== null) return { floor: this.#floor, generation };
+      // Another connection's commit may have made old rows pending again.
+      const version = await this.dataVersion();
+      if (generation !== this.#floorGeneration) continue;
+      if (this.#floor !== null && version === this.#floorDataVersion) {
+        return { floor: this.#floor, generation };
+      }
       const row = await this.get<{ floor: number | null }>(
         `SELECT COALESCE((SELECT min(id) FROM outbox_events WHERE ${PENDING_CONDITION}),
                 (SELECT COALESCE(max(id), 0) + 1 FROM outbox_events)) AS floor`,
       );
       if (generation !== this.#floorGeneration) continue;
       this.#floor = Number(row?.floor ?? 1);
+      this.#floorDataVersion = version;
       return { floor: this.#floor, generation };
     }
   }

@@ -162,6 +162,20 @@ describe('the delivery queue', () => {
     expect(text(await repo.deliveryQueue('driver-1'))).toEqual(fresh);
   });
 
+  it('lists a row another connection made pending again, below every row listed before', async () => {
+    const report = await emergency(0, 'driver-1');
+    const trip = await ordinary(1000);
+    await repo.markRejected(report, new OutboxRejected('CLIENT_EVENT_CONFLICT|', 409));
+    expect((await repo.deliveryQueue('driver-1')).map((e) => e.id)).toEqual([trip.id]);
+
+    const other = new BetterSqlite3(file);
+    other.prepare('UPDATE outbox_events SET rejected_at = NULL WHERE id = ?').run(report.id);
+    other.close();
+
+    expect((await repo.pendingFor('driver-1')).map((e) => e.id)).toEqual([report.id, trip.id]);
+    expect((await repo.deliveryQueue('driver-1')).map((e) => e.id)).toEqual([report.id, trip.id]);
+  });
+
   it('keeps a row whose mark failed', async () => {
     const rows = await fixture();
     await repo.deliveryQueue('driver-1');
