@@ -53,4 +53,26 @@ module.exports = defineConfig([
       'import/no-cycle': 'error',
     },
   },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      'src/shared/design_system/icons/icon_fonts.ts',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+    ],
+    rules: {
+      // An icon set's module brings its whole glyph map into the start-up bundle.
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message: 'Draw icons with TamzoIcon; its glyph maps hold only the glyphs we use.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

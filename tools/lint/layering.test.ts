@@ -62,6 +62,27 @@ describe('the layering rules', () => {
     expect(await ruleIdsOf(file)).toEqual([]);
   });
 
+  it.each([
+    [
+      'refuses',
+      'an icon set',
+      'src/features',
+      '@expo/vector-icons/MaterialIcons',
+      ['no-restricted-imports'],
+    ],
+    ['refuses', 'the icon package', 'src/shared', '@expo/vector-icons', ['no-restricted-imports']],
+    [
+      'allows',
+      'the design system icon',
+      'src/features',
+      '@/shared/design_system/icons/tamzo_icon',
+      [],
+    ],
+  ])('%s %s outside the icon fonts module', async (_verdict, _name, floor, target, rules) => {
+    const file = writeProbe(probeFolder(floor).dir, 'probe.ts', [target]);
+    expect(await ruleIdsOf(file)).toEqual(rules);
+  });
+
   it('refuses a cycle inside one folder', async () => {
     const { dir } = probeFolder('src/shared');
     const a = writeProbe(dir, 'a.ts', ['./b']);
