@@ -255,6 +255,12 @@ describe('redaction', () => {
     ['a bearer header value', { authorization: `Bearer ${jwt}` }, '{"authorization":"***"}'],
     ['a JWT in a list', { list: [jwt, 'kept'] }, '{"list":["***","kept"]}'],
     ['a JWT at the top', jwt, '"***"'],
+    ['a bare "refresh" key', { refresh: 'opaque' }, '{"refresh":"***"}'],
+    [
+      'a refresh token under a neutral key',
+      { rt: 'rt.0123456789abcdefXYZ', note: 'rt.short' },
+      '{"rt":"***","note":"rt.short"}',
+    ],
     [
       'plain text, numbers and dotted names',
       { name: 'Driver', seats: 40, host: 'api.tamzo.app', version: '1.2.3' },

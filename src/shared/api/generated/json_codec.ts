@@ -266,8 +266,14 @@ export function parseIsoTime(text: string): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-/** A key whose value is a secret, however it is spelled: "access_token", "Otp-Code", "clientSecret". */
-const SECRET_KEY = /token|password|secret|code/;
+/**
+ * A key whose value is a secret, however it is spelled: "access_token", "Otp-Code",
+ * "clientSecret", a bare "refresh".
+ */
+const SECRET_KEY = /token|password|secret|code|refresh/;
+
+/** The server's opaque refresh tokens ("rt." and a long tail), under whatever key. */
+const REFRESH_TOKEN_TEXT = /\brt\.[A-Za-z0-9_-]{16,}/;
 
 /** Three base64url parts whose first decodes to "{": a JWT, also inside "Bearer ...". */
 const JWT_TEXT = /e[wy][A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/;
@@ -278,13 +284,15 @@ export function isSecretKey(key: string): boolean {
 
 /**
  * JSON text of a value for an error message: the value of every key that names a secret, and
- * every text that holds a JWT, replaced at any depth.
+ * every text that holds a JWT or a refresh token, replaced at any depth.
  */
 export function redactedJsonText(value: unknown): string {
   try {
     const text = JSON.stringify(value, (key: string, item: unknown) => {
       if (key !== '' && isSecretKey(key)) return '***';
-      if (typeof item === 'string' && JWT_TEXT.test(item)) return '***';
+      if (typeof item === 'string' && (JWT_TEXT.test(item) || REFRESH_TOKEN_TEXT.test(item))) {
+        return '***';
+      }
       return item;
     });
     return text ?? String(value);
