@@ -1,11 +1,15 @@
+import { boardingOnBoardCountProvider } from '@/features/boarding/application/on_board_count';
 import { locationBroadcasterProvider } from '@/features/tracking/application/tracking_providers';
 import {
   outboxRepositoryProvider,
   outboxSenderProvider,
 } from '@/features/outbox/application/outbox_providers';
+import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
 import { provider } from '@/shared/providers';
 
+import { SecureTripSeenStore } from '../data/secure_trip_seen_store';
 import type { Clock } from '../domain/trip_clock';
+import type { TripSeenStore } from '../domain/trip_seen_store';
 import { TripLocationUploader } from './trip_location_uploader';
 
 export { buildTripsRepository, tripsRepositoryProvider } from './trips_repository_provider';
@@ -34,4 +38,19 @@ export const tripLocationUploaderProvider = provider(
     return uploader;
   },
   { name: 'tripLocationUploaderProvider' },
+);
+
+/** The trip refusals already shown; sign-out clears it. */
+export const tripSeenStoreProvider = provider<TripSeenStore>(
+  (ref) => new SecureTripSeenStore(ref.watch(secureStorageProvider)),
+  { name: 'tripSeenStoreProvider' },
+);
+
+/**
+ * Students on board as the boarding feature counts them (none while the count cannot
+ * be trusted). The trip controller uses it only while the count's trip key is its own.
+ */
+export const studentsOnBoardProvider = provider<number | null>(
+  (ref) => ref.watch(boardingOnBoardCountProvider),
+  { name: 'studentsOnBoardProvider' },
 );
