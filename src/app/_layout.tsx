@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { PushBootstrap } from '@/features/push/push_bootstrap';
+import { OutboxBootstrap } from '@/shell/outbox_bootstrap';
 import { TamzoFieldApp } from '@/shell/tamzo_field_app';
 import { startup } from '@/shell/main';
 import { loadTamzoFonts, useFontGate } from '@/shared/design_system/tokens/fonts';
@@ -13,8 +14,7 @@ void loadTamzoFonts();
 
 /**
  * The root of the running app. The root chain, from the outside in, is the push
- * bootstrap, the outbox bootstrap and the shell; the outbox bootstrap goes between
- * `PushBootstrap` and `TamzoFieldApp` when its feature lands.
+ * bootstrap, the outbox bootstrap and the shell.
  */
 export default function RootLayout() {
   const fontsReady = useFontGate();
@@ -33,8 +33,9 @@ export default function RootLayout() {
   return (
     <ProviderScope container={container}>
       <PushBootstrap>
-        {/* OutboxBootstrap wraps the shell here */}
-        <TamzoFieldApp />
+        <OutboxBootstrap>
+          <TamzoFieldApp />
+        </OutboxBootstrap>
       </PushBootstrap>
     </ProviderScope>
   );

@@ -4,6 +4,8 @@ import { createDefaultSecureStore } from '@/shared/platform/secure_storage/defau
 import type { SecureKeyValueStore } from '@/shared/platform/secure_storage/secure_storage';
 import { createContainer, type Container } from '@/shared/providers';
 
+import { featureWiring } from './feature_wiring';
+
 export interface StartupOptions {
   storage?: SecureKeyValueStore;
   localeTimeoutMs?: number;
@@ -11,13 +13,15 @@ export interface StartupOptions {
 
 /**
  * The start-up chain up to the container: the saved language (at most 2 seconds,
- * errors give none), then the container with exactly one override. React Native has
+ * errors give none), then the container with it and the wiring between features. React Native has
  * its binding ready before any of this runs, so there is nothing to initialise first.
  */
 export async function main(options: StartupOptions = {}): Promise<Container> {
   const languageStore = new SecureLanguageStore(options.storage ?? createDefaultSecureStore());
   const saved = await loadSavedLocale(languageStore, options.localeTimeoutMs);
-  return createContainer({ overrides: [savedLocaleProvider.overrideWithValue(saved)] });
+  return createContainer({
+    overrides: [savedLocaleProvider.overrideWithValue(saved), ...featureWiring()],
+  });
 }
 
 /** One start-up per run: the root layout may render more than once (fast refresh, strict mode). */

@@ -33,18 +33,20 @@ export class SecureTripSeenStore implements TripSeenStore {
   }
 
   async read(): Promise<ReadonlySet<string>> {
-    return new Set(await this.#readList());
+    try {
+      return new Set(await this.#readList());
+    } catch {
+      return new Set();
+    }
   }
 
+  /** A text that cannot be read is written over; a storage that cannot be read is left alone. */
   async add(clientEventId: string, stillRefused: ReadonlySet<string>): Promise<void> {
     try {
       // Ids whose refused rows left the outbox go first, so the limit keeps live ones.
       const ids = (await this.#readList()).filter((id) => stillRefused.has(id));
       if (!ids.includes(clientEventId)) ids.push(clientEventId);
-      await this.#storage.setItem(
-        TRIP_SEEN_REFUSALS_KEY,
-        JSON.stringify(ids.slice(-this.#limit)),
-      );
+      await this.#storage.setItem(TRIP_SEEN_REFUSALS_KEY, JSON.stringify(ids.slice(-this.#limit)));
     } catch {
       // Not recorded: the refusal may be shown once more after a restart.
     }
@@ -59,10 +61,6 @@ export class SecureTripSeenStore implements TripSeenStore {
   }
 
   async #readList(): Promise<string[]> {
-    try {
-      return decodeTripSeenRefusals(await this.#storage.getItem(TRIP_SEEN_REFUSALS_KEY));
-    } catch {
-      return [];
-    }
+    return decodeTripSeenRefusals(await this.#storage.getItem(TRIP_SEEN_REFUSALS_KEY));
   }
 }

@@ -71,10 +71,13 @@ export function startLocalTripId(event: OutboxEvent): string | null {
 }
 
 /** Every "trip.end" row of the table, of any owner and state, with its identifiers. */
-export async function tripEndRows(
-  db: OutboxDatabase,
-): Promise<
-  { rowId: number; startEventId: string | null; tripId: string | null; localTripId: string | null }[]
+export async function tripEndRows(db: OutboxDatabase): Promise<
+  {
+    rowId: number;
+    startEventId: string | null;
+    tripId: string | null;
+    localTripId: string | null;
+  }[]
 > {
   const rows = await db.all<{ id: number; payload: string }>(
     'SELECT id, payload FROM outbox_events WHERE type = ? ORDER BY id',

@@ -63,7 +63,11 @@ export type ServerTruthAction =
    * No answer from the server: run the trip of a refused end again when no later
    * end is queued for it, then show the failure either way.
    */
-  | { readonly kind: 'resumeRefusedEnd'; readonly refusedEnd: RefusedEnd; readonly failure: TripFailure };
+  | {
+      readonly kind: 'resumeRefusedEnd';
+      readonly refusedEnd: RefusedEnd;
+      readonly failure: TripFailure;
+    };
 
 export interface ServerTruth {
   /** The state when the reconciliation began. */
@@ -105,7 +109,8 @@ export function serverTruthAction(truth: ServerTruth): ServerTruthAction {
 
   const endPendingForServerTrip = truth.pending.some(
     (e) =>
-      e.type === 'trip.end' && (e.endTripId === serverTrip.id || e.endLocalTripId === serverTrip.id),
+      e.type === 'trip.end' &&
+      (e.endTripId === serverTrip.id || e.endLocalTripId === serverTrip.id),
   );
   if (endPendingForServerTrip) {
     return running ? { kind: 'show', failure: reason } : { kind: 'reset', failure: reason };
@@ -131,7 +136,12 @@ export function refusedEndTripId(end: RefusedEnd): string | null {
  */
 export function laterEndExists(
   end: RefusedEnd,
-  rows: readonly { rowId: number; startEventId: string | null; tripId: string | null; localTripId: string | null }[],
+  rows: readonly {
+    rowId: number;
+    startEventId: string | null;
+    tripId: string | null;
+    localTripId: string | null;
+  }[],
 ): boolean {
   const ids = new Set(
     [end.startEventId, end.serverTripId, end.localTripId].filter((id): id is string => id !== null),

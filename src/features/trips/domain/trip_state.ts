@@ -175,5 +175,7 @@ export class TripState {
  * a reconciliation step that waited leaves a state that moved on alone.
  */
 export function isSameTrip(a: TripState, b: TripState): boolean {
-  return a.phase === b.phase && a.localTripId === b.localTripId && a.startEventId === b.startEventId;
+  return (
+    a.phase === b.phase && a.localTripId === b.localTripId && a.startEventId === b.startEventId
+  );
 }
