@@ -49,7 +49,7 @@ export interface TripTestApp {
   readonly controller: TripController;
   readonly state: TripState;
   readonly outbox: OutboxRepository;
-  /** Loads the home until the day's route and vehicle are offered. */
+  /** Shows the home and waits until the day's route and vehicle are offered. */
   homeReady(): Promise<void>;
   /** Every row of the outbox file, in row order. */
   rows(): Promise<OutboxEvent[]>;
@@ -119,7 +119,8 @@ export async function tripTestApp(options: TripTestAppOptions): Promise<TripTest
       return container.read(outboxRepositoryProvider);
     },
     async homeReady() {
-      container.read(homeControllerProvider);
+      // Listened to as the home screen does, so a change of user rebuilds it at once.
+      container.listen(homeControllerProvider, () => undefined);
       await waitUntil(() => container.read(tripRouteContextProvider) !== null, 'the route context');
     },
     async rows() {
