@@ -62,8 +62,11 @@ export interface TripTestApp {
   close(): Promise<void>;
 }
 
+/** The contract server, or only its address in a process that does not run it. */
+export type TripTestServer = Pick<ContractServer, 'url'> & Partial<Pick<ContractServer, 'state'>>;
+
 export interface TripTestAppOptions {
-  server: ContractServer;
+  server: TripTestServer;
   directory: string;
   /** The device's secure storage; pass the previous app's to restart. */
   storage?: MemorySecureStore;
@@ -77,6 +80,7 @@ export async function tripTestApp(options: TripTestAppOptions): Promise<TripTest
   const { server } = options;
   const storage = options.storage ?? new MemorySecureStore();
   if (!storage.values.has('tamzo.access_token')) {
+    if (server.state === undefined) throw new Error('no server state to issue a session');
     const tokens = server.state.issueSession(options.userId ?? 'driver-1');
     await storage.setItem('tamzo.access_token', tokens.accessToken);
     await storage.setItem('tamzo.refresh_token', tokens.refreshToken);
@@ -136,6 +140,7 @@ export async function tripTestApp(options: TripTestAppOptions): Promise<TripTest
       }
     },
     async signIn(userId) {
+      if (server.state === undefined) throw new Error('no server state to issue a session');
       const tokens = server.state.issueSession(userId);
       await container
         .read(sessionStoreProvider)
