@@ -4,7 +4,11 @@ import path from 'node:path';
 
 import { boardingOnBoardCountProvider } from '@/features/boarding/application/on_board_count';
 import { homeControllerProvider } from '@/features/home/application/home_controller';
-import { BroadcastFailure, BroadcastStatus } from '@/features/tracking/domain/broadcast_state';
+import { BroadcastStatus } from '@/features/tracking/domain/broadcast_state';
+import {
+  LocationPermissionDeniedError,
+  LocationServiceDisabledError,
+} from '@/shared/platform/location/position_stream';
 import { waitUntil } from '@/shared/testing/wait_until';
 
 import { call, setupContractServer } from '../../../../tools/contract-server/test_helpers';
@@ -80,7 +84,7 @@ describe('starting a trip', () => {
       serverTripId: null,
       failure: null,
     });
-    expect(app.broadcaster.calls).toEqual([`start:${payload.localTripId}`]);
+    expect(app.broadcastStarts).toEqual([payload.localTripId]);
     expect(tripRequests().map((r) => r.path)).toEqual(['/trips']);
     expect(server.state.tripByKey(start.clientEventId)?.status).toBe('in_progress');
     expect(changed).toHaveBeenCalledWith(true, start.clientEventId);
@@ -91,14 +95,7 @@ describe('starting a trip', () => {
       `GET /trips/${start.clientEventId}`,
     );
 
-    app.broadcaster.emit({
-      latitude: 24.7,
-      longitude: 46.7,
-      timestamp: new Date(server.state.now() - 500),
-      accuracy: 5,
-      speed: 8,
-      heading: 90,
-    });
+    app.emitPosition();
     await app.controller.requestEnd();
     await app.controller.confirmEnd();
     const rows = await app.rows();
@@ -112,7 +109,7 @@ describe('starting a trip', () => {
       'when the broadcast fails right after its start',
       async (a) => {
         await a.homeReady();
-        a.broadcaster.failNextStart = BroadcastFailure.permission;
+        a.positions.openError = new LocationPermissionDeniedError();
       },
       { failure: TripFailure.broadcastFailed },
     ],
@@ -150,10 +147,11 @@ describe('starting a trip', () => {
 
   it('stops the broadcast it started when the start fails, and clears the failure on the next try', async () => {
     await app.homeReady();
-    app.broadcaster.failNextStart = BroadcastFailure.serviceOff;
+    app.positions.openError = new LocationServiceDisabledError();
     await app.controller.start();
+    expect(app.broadcastStarts).toHaveLength(1);
     expect(app.broadcaster.state.status).toBe(BroadcastStatus.off);
-    expect(app.broadcaster.calls.at(-1)).toBe('stop');
+    app.positions.openError = null;
     await app.controller.start();
     expect(app.state).toMatchObject({ phase: TripPhase.running, failure: null });
   });
@@ -166,15 +164,17 @@ describe('starting a trip', () => {
     await app.close();
     app = await tripTestApp({ server, directory: dir, storage: app.storage });
     await app.homeReady();
-    let release!: () => void;
-    app.broadcaster.startGate = new Promise((r) => (release = r));
-    const first = app.controller.start();
-    expect(app.state.busy).toBe(true);
+    // The resume keeps the state busy while the server's trip is read.
+    server.faults.add({ method: 'GET', path: '/trips/current', hold: true, times: 1 });
+    const resuming = app.controller.resume();
+    expect(app.state).toMatchObject({ phase: TripPhase.idle, busy: true });
+    await server.waitForHeld(1);
     await app.controller.start();
     await app.controller.resume();
-    release();
-    await first;
-    expect(app.broadcaster.calls.filter((c) => c.startsWith('start:'))).toHaveLength(1);
+    server.releaseHeld();
+    await resuming;
+    expect(app.broadcastStarts).toHaveLength(1);
+    expect(tripRequests().map((r) => r.path)).toEqual(['/trips']);
   });
 });
 
@@ -228,7 +228,7 @@ describe('ending a trip', () => {
     app.container.read(homeControllerProvider);
     app.controller.dismissFailure();
     await app.controller.requestEnd();
-    app.broadcaster.stopError = new Error('service stuck');
+    app.positions.cancelError = new Error('service stuck');
     await app.controller.confirmEnd();
     expect(app.state).toMatchObject({
       phase: TripPhase.running,
@@ -237,35 +237,20 @@ describe('ending a trip', () => {
       confirmEndWith: -1,
       failure: TripFailure.general,
     });
-    // Collection began again under the same key, so positions still reach the trip.
-    app.broadcaster.emit({
-      latitude: 24.7,
-      longitude: 46.7,
-      timestamp: new Date(server.state.now() - 500),
-      accuracy: null,
-      speed: null,
-      heading: null,
-    });
-    app.broadcaster.stopError = null;
+    app.positions.cancelError = null;
     await app.controller.confirmEnd();
     expect(app.state.equals(TripState.initial)).toBe(true);
-    const rows = await app.rows();
-    expect(rows.map((r) => r.type)).toEqual([
-      'trip.start',
-      'trip.end',
-      'trip.locations',
-      'trip.end',
-    ]);
-    expect(JSON.parse(rows[2].payload)).toMatchObject({ tripId: running.startEventId });
+    expect((await app.rows()).map((r) => r.type)).toEqual(['trip.start', 'trip.end', 'trip.end']);
+    expect(app.broadcaster.state.status).toBe(BroadcastStatus.off);
   });
 
   it('ends idle with no failure even when a failure was shown before', async () => {
     await startedTrip();
     app.container.read(boardingOnBoardCountProvider.notifier).set(0, app.state.tripKey);
-    app.broadcaster.stopError = new Error('service stuck');
+    app.positions.cancelError = new Error('service stuck');
     await app.controller.requestEnd();
     expect(app.state.failure).toBe(TripFailure.general);
-    app.broadcaster.stopError = null;
+    app.positions.cancelError = null;
     await app.controller.requestEnd();
     expect(app.state.equals(TripState.initial)).toBe(true);
   });

@@ -99,7 +99,7 @@ it('runs the trip again after a crash while the server held its start, and the s
     localTripId,
     startEventId: start.clientEventId,
   });
-  expect(app.broadcaster.calls).toEqual([`start:${localTripId}`]);
+  expect(app.broadcastStarts).toEqual([localTripId]);
 
   // Sent again, the start is the server's duplicate: one trip, and the row is done.
   await waitUntil(async () => (await app!.rows())[0].sentAt !== null, 'the start delivered');

@@ -75,14 +75,7 @@ describe('what counts as handled by the server', () => {
     // offline, moves it.
     await waitUntil(() => pendingCount() === 0, 'the count');
     app.setOnline(false);
-    app.broadcaster.emit({
-      latitude: 24.7,
-      longitude: 46.7,
-      timestamp: new Date(),
-      accuracy: null,
-      speed: null,
-      heading: null,
-    });
+    app.emitPosition();
     await app.container.read(tripLocationUploaderProvider).flush();
     await waitUntil(() => acknowledged.mock.calls.length > 0, 'the acknowledgement');
     expect(acknowledged).toHaveBeenCalledWith(startId);
@@ -136,13 +129,8 @@ describe('reconciliations while an operation is under way', () => {
     await server.waitForHeld(1);
     expect(app.state).toMatchObject({ phase: TripPhase.running, busy: false });
 
-    let release!: () => void;
-    const stopGate = new Promise<void>((r) => (release = r));
-    const stop = app.broadcaster.stop.bind(app.broadcaster);
-    app.broadcaster.stop = async () => {
-      await stopGate;
-      return stop();
-    };
+    // The broadcast's stop waits until the platform lets its stream go.
+    const release = app.positions.holdCancel();
     await app.controller.requestEnd();
     const ending = app.controller.confirmEnd();
     await waitUntil(() => app.state.busy, 'the end under way');

@@ -68,14 +68,7 @@ const asked = (p: string) => server.requests.filter((r) => r.path === p).length;
 /** One position, then the batch queued, so its row shows the key it was collected under. */
 async function batchKey(app: TripTestApp): Promise<string | undefined> {
   app.setOnline(false);
-  app.broadcaster.emit({
-    latitude: 24.7,
-    longitude: 46.7,
-    timestamp: new Date(),
-    accuracy: null,
-    speed: null,
-    heading: null,
-  });
+  app.emitPosition();
   await app.container.read(tripLocationUploaderProvider).flush();
   const batch = (await app.rows()).find((r) => r.type === 'trip.locations');
   return (JSON.parse(batch?.payload ?? '{}') as { tripId?: string }).tripId;
@@ -103,7 +96,7 @@ describe('resuming after a restart', () => {
       startedAt: before.startedAt,
       serverTripId: null,
     });
-    expect(app.broadcaster.calls).toEqual([`start:${before.localTripId}`]);
+    expect(app.broadcastStarts).toEqual([before.localTripId]);
     expect(app.controller.serverHasNoTrip).toBe(false);
     expect(server.requests).toEqual([]);
     expect(await batchKey(app)).toBe(before.startEventId);
@@ -124,7 +117,7 @@ describe('resuming after a restart', () => {
     const app = await restart(first, { online: false });
     server.clearRequests();
     expect((await resumed(app)).equals(TripState.initial)).toBe(true);
-    expect(app.broadcaster.calls).toEqual([]);
+    expect(app.broadcastStarts).toEqual([]);
     expect(server.requests).toEqual([]);
   });
 
@@ -154,7 +147,7 @@ describe('resuming after a restart', () => {
     });
     expect(state.tripKey).toBe(serverId);
     expect(app.controller.serverHasNoTrip).toBe(false);
-    expect(app.broadcaster.calls).toEqual([`start:${serverId}`]);
+    expect(app.broadcastStarts).toEqual([serverId]);
     expect(await batchKey(app)).toBe(serverId);
   });
 
@@ -166,7 +159,7 @@ describe('resuming after a restart', () => {
     arrange();
     expect((await resumed(app)).equals(TripState.initial)).toBe(true);
     expect(app.controller.serverHasNoTrip).toBe(noTrip);
-    expect(app.broadcaster.calls).toEqual([]);
+    expect(app.broadcastStarts).toEqual([]);
   });
 
   it('settles once, and a resume that finds a trip under way changes nothing', async () => {
@@ -291,7 +284,7 @@ describe('refusals found at a restart', () => {
       confirmEndWith: 2,
       failure: null,
     });
-    expect(app.broadcaster.calls).toEqual([`start:${trip.startEventId}`]);
+    expect(app.broadcastStarts).toEqual([trip.startEventId]);
     expect(await batchKey(app)).toBe(trip.startEventId);
 
     // Ended again, with the confirmation; the next restart leaves it idle.
@@ -302,7 +295,7 @@ describe('refusals found at a restart', () => {
     const again = await restart(app);
     serverDown();
     expect((await resumed(again)).equals(TripState.initial)).toBe(true);
-    expect(again.broadcaster.calls).toEqual([]);
+    expect(again.broadcastStarts).toEqual([]);
   });
 
   it('keeps the trip idle and shows the refusal as a banner when a later end is queued', async () => {
@@ -311,6 +304,6 @@ describe('refusals found at a restart', () => {
       phase: TripPhase.idle,
       failure: { code: TripErrorCode.studentsOnBoard, onBoardCount: 2 },
     });
-    expect(app.broadcaster.calls).toEqual([]);
+    expect(app.broadcastStarts).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // Test-only: the app's container for trips over the contract server, a real outbox file
 // and a real line cache file, with the device seams (secure storage, connectivity, the
-// location broadcaster) replaced. A restart is a second app over the same folder and store.
+// platform's position stream) replaced. A restart is a second app over the same folder and store.
 import { getAdapter } from 'axios';
 
 import {
@@ -18,6 +18,8 @@ import {
   outboxUserResolverProvider,
 } from '@/features/outbox/application/outbox_providers';
 import { locationBroadcasterProvider } from '@/features/tracking/application/tracking_providers';
+import { BroadcastStatus } from '@/features/tracking/domain/broadcast_state';
+import type { LocationBroadcaster } from '@/features/tracking/domain/location_broadcaster';
 import { apiHttpAdapterProvider, sessionStoreProvider } from '@/shared/api/api_providers';
 import {
   apiBaseUrlProvider,
@@ -30,6 +32,11 @@ import type { OutboxRepository } from '@/shared/outbox/outbox_repository';
 import { openOutboxFile } from '@/shared/outbox/testing/outbox_test_fixtures';
 import { NetInfoConnectivityMonitor } from '@/shared/platform/connectivity/connectivity_monitor';
 import { FakeConnectivityService } from '@/shared/platform/connectivity/connectivity_service';
+import {
+  FakePositionStreamSource,
+  platformPosition,
+} from '@/shared/platform/location/fake_position_stream';
+import { positionStreamSourceProvider } from '@/shared/platform/location/position_stream_providers';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
 import { createContainer, type Container, type Override } from '@/shared/providers';
@@ -38,11 +45,15 @@ import { waitUntil } from '@/shared/testing/wait_until';
 import type { ContractServer } from '../../../../tools/contract-server/server';
 import type { TripState } from '../domain/trip_state';
 import { tripControllerProvider, type TripController } from '../application/trip_controller';
-import { FakeLocationBroadcaster } from './fake_location_broadcaster';
 
 export interface TripTestApp {
   readonly container: Container;
-  readonly broadcaster: FakeLocationBroadcaster;
+  /** The app's broadcaster, over `positions`. */
+  readonly broadcaster: LocationBroadcaster;
+  /** The platform's position stream. */
+  readonly positions: FakePositionStreamSource;
+  /** The trip id of every broadcast that started, in order. */
+  readonly broadcastStarts: string[];
   readonly connectivity: FakeConnectivityService;
   readonly outboxFile: OutboxDatabase;
   readonly storage: MemorySecureStore;
@@ -51,6 +62,8 @@ export interface TripTestApp {
   readonly outbox: OutboxRepository;
   /** Shows the home and waits until the day's route and vehicle are offered. */
   homeReady(): Promise<void>;
+  /** One position from the platform, taken now. */
+  emitPosition(): void;
   /** Every row of the outbox file, in row order. */
   rows(): Promise<OutboxEvent[]>;
   /** Waits until the sender has nothing left to do and the controller's checks are through. */
@@ -88,7 +101,7 @@ export async function tripTestApp(options: TripTestAppOptions): Promise<TripTest
   const outboxFile = openOutboxFile(options.directory);
   const lineCache: LineCacheDatabase = openLineCacheFile(options.directory);
   const connectivity = new FakeConnectivityService(options.online === false ? ['none'] : ['wifi']);
-  const broadcaster = new FakeLocationBroadcaster();
+  const positions = new FakePositionStreamSource();
   const container = createContainer({
     overrides: [
       outboxDatabaseProvider.overrideWithValue(outboxFile),
@@ -99,9 +112,15 @@ export async function tripTestApp(options: TripTestAppOptions): Promise<TripTest
       apiConfiguredProvider.overrideWithValue(true),
       fakeApiEnabledProvider.overrideWithValue(false),
       apiHttpAdapterProvider.overrideWithValue(getAdapter('http')),
-      locationBroadcasterProvider.overrideWithValue(broadcaster),
+      positionStreamSourceProvider.overrideWithValue(positions),
       ...(options.overrides ?? []),
     ],
+  });
+  const broadcastStarts: string[] = [];
+  container.read(locationBroadcasterProvider).states.listen((state) => {
+    if (state.status === BroadcastStatus.starting && state.tripId !== null) {
+      broadcastStarts.push(state.tripId);
+    }
   });
   // The app starts its sender at start-up; it delivers whenever it comes online.
   void container.read(outboxSenderProvider).start();
@@ -109,10 +128,17 @@ export async function tripTestApp(options: TripTestAppOptions): Promise<TripTest
 
   const app: TripTestApp = {
     container,
-    broadcaster,
+    positions,
+    broadcastStarts,
     connectivity,
     outboxFile,
     storage,
+    get broadcaster() {
+      return container.read(locationBroadcasterProvider);
+    },
+    emitPosition() {
+      positions.emit(platformPosition({ timestamp: Date.now() - 500 }));
+    },
     get controller() {
       return container.read(tripControllerProvider.notifier);
     },
@@ -153,7 +179,10 @@ export async function tripTestApp(options: TripTestAppOptions): Promise<TripTest
     async close() {
       if (closed) return;
       closed = true;
+      const sender = container.read(outboxSenderProvider);
       container.dispose();
+      // A pass under way ends before its file closes, as a process end would cut it.
+      await sender.whenIdle();
       await outboxFile.close();
       await lineCache.close();
     },
