@@ -8,6 +8,8 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { WebSocketServer } from 'ws';
+
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_ENV = { EXPO_PUBLIC_FAKE_API: '1', EXPO_PUBLIC_AUTH_MOCK: '1' };
 export const DEMO_PORT = 8081;
@@ -73,6 +75,19 @@ export function serveStatic(dir, port = 0, host = '127.0.0.1') {
     });
     res.end(readFileSync(file));
   });
+  // A development export opens Metro's sockets ("/hot", "/message", the dev tools') and,
+  // when they fail, reloads the page as soon as it loads a split chunk (expo-sqlite's, at
+  // the outbox's first query). Idle sockets stand in for Metro, so the page keeps running.
+  const metroSockets = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    metroSockets.handleUpgrade(req, socket, head, (ws) => ws.on('error', () => undefined));
+  });
+  const close = server.close.bind(server);
+  server.close = (callback) => {
+    for (const ws of metroSockets.clients) ws.terminate();
+    metroSockets.close();
+    return close(callback);
+  };
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve(server));
