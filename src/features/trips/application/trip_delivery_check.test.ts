@@ -153,3 +153,50 @@ describe('reconciliations while an operation is under way', () => {
     expect(app.broadcaster.state.status).toBe(BroadcastStatus.off);
   });
 });
+
+describe('reconciliations that fail halfway', () => {
+  const refuseStarts = () =>
+    server.faults.add({
+      method: 'POST',
+      path: '/trips',
+      status: 403,
+      body: { error: { code: 'NO_DRIVER_PROFILE', message: 'Only staff can start a trip.' } },
+    });
+
+  it('still shows the refusal when the broadcast cannot stop to end the trip', async () => {
+    app = await tripTestApp({ server, directory: dir });
+    await app.homeReady();
+    refuseStarts();
+    app.positions.cancelError = new Error('service stuck');
+    await app.controller.start();
+    await waitUntil(() => app.state.failure !== null, 'the refusal shown');
+    expect(app.state).toMatchObject({
+      phase: TripPhase.running,
+      failure: { code: TripErrorCode.noDriverProfile },
+    });
+  });
+
+  it('keeps the refusals for the next reconciliation when the outbox cannot be read', async () => {
+    app = await tripTestApp({ server, directory: dir });
+    await app.homeReady();
+    refuseStarts();
+    const outbox = app.outbox;
+    const pending = outbox.pending.bind(outbox);
+    // The first read after the reconciliation asked for the server's trip fails.
+    let failed = false;
+    jest.spyOn(outbox, 'pending').mockImplementation(() => {
+      if (!failed && requested('GET', '/trips/current') > 0) {
+        failed = true;
+        return Promise.reject(new Error('database is locked'));
+      }
+      return pending();
+    });
+    await app.controller.start();
+    expect(failed).toBe(true);
+    // The start's own end reconciles what was kept: the server has no trip.
+    expect(app.state).toMatchObject({
+      phase: TripPhase.idle,
+      failure: { code: TripErrorCode.noDriverProfile },
+    });
+  });
+});
