@@ -95,7 +95,7 @@ export class ManualEmergencyTime implements EmergencyTimers {
 export async function waitUntil(condition: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 400; i++) {
     if (condition()) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, i < 100 ? 0 : 10));
+    await new Promise<void>((resolve) => setTimeout(resolve, i < 100 ? 0 : 25));
   }
   throw new Error(`never came true: ${what}`);
 }
