@@ -140,7 +140,7 @@ async function committedRow(server: ContractServer) {
     await nap();
   }
   bare.close();
-  rig.dispose();
+  await rig.dispose();
   return { ours: median(ours), enqueue: median(enqueues), bare: median(bareTimes) };
 }
 
@@ -212,7 +212,7 @@ async function reachedServer(server: ContractServer, tripRows: number) {
     server.requests.length = 0;
     await nap();
   }
-  rig.dispose();
+  await rig.dispose();
   return {
     ours: median(times.ours),
     committed: median(times.committed),

@@ -53,7 +53,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  rig.dispose();
+  await rig.dispose();
   await new Promise((resolve) => setImmediate(resolve));
   rmSync(dir, { recursive: true, force: true });
 });
@@ -131,9 +131,9 @@ describe('the position fix', () => {
 
   it('takes the broadcaster positions while a screen is open, with their accuracy when it is usable', async () => {
     await warmUp();
-    rig.position(24.5, 46.5, Number.NaN);
+    await rig.position(24.5, 46.5, Number.NaN);
     expect(fixKnown()).toBe(true);
-    rig.position(Number.POSITIVE_INFINITY, 46.5); // dropped, the last one stays
+    await rig.position(Number.POSITIVE_INFINITY, 46.5); // dropped, the last one stays
     const row = await reportOffline();
     expect(payloadOf(row).location).toEqual({ lat: 24.5, lng: 46.5 });
   });
@@ -142,14 +142,18 @@ describe('the position fix', () => {
     await warmUp();
     await warmUp();
     rig.controller.screenClosed();
-    rig.position(10, 10);
+    await rig.position(10, 10);
     expect(fixKnown()).toBe(true);
+    await rig.time.advance(60_000);
+    expect(fixKnown()).toBe(false);
     rig.controller.screenClosed();
-    expect(rig.positions.hasListeners).toBe(false);
+    await rig.position(11, 11);
+    expect(fixKnown()).toBe(false);
     // Closing more screens than were opened changes nothing.
     rig.controller.screenClosed();
     rig.controller.warmUp();
-    expect(rig.positions.hasListeners).toBe(true);
+    await rig.position(12, 12);
+    expect(fixKnown()).toBe(true);
   });
 
   it('drops a lookup that ends after the last screen closed', async () => {
@@ -391,7 +395,7 @@ describe('markSeen', () => {
   });
 
   it('never fails when the store cannot write; nothing is hidden', async () => {
-    rig.dispose();
+    await rig.dispose();
     const failing: EmergencySeenStore = {
       add: () => Promise.reject(new Error('keystore locked')),
       read: () => Promise.resolve(new Set()),

@@ -47,7 +47,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  rig.dispose();
+  await rig.dispose();
   await new Promise((resolve) => setImmediate(resolve));
   rmSync(dir, { recursive: true, force: true });
 });
@@ -304,7 +304,7 @@ describe('notes', () => {
     expect(rig.state.delivery).toBe(EmergencyDelivery.sent);
     rig.onLine('none');
     await rig.controller.sendNote('written before the restart');
-    rig.dispose();
+    await rig.dispose();
 
     rig = openRig();
     rig.container.read(outboxStarterProvider)();

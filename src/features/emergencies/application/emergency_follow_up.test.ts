@@ -38,7 +38,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  rig.dispose();
+  await rig.dispose();
   await new Promise((resolve) => setImmediate(resolve));
   rmSync(dir, { recursive: true, force: true });
 });

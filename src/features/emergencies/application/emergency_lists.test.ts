@@ -57,7 +57,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  rig.dispose();
+  await rig.dispose();
   await new Promise((resolve) => setImmediate(resolve));
   rmSync(dir, { recursive: true, force: true });
 });
@@ -174,7 +174,7 @@ describe('unseenRefusalsProvider', () => {
     await waitUntil(() => listed()?.length === 1, 'the next refusal');
     expect(listed()).toEqual([older.clientEventId]);
 
-    rig.dispose();
+    await rig.dispose();
     rig = openRig();
     rig.container.listen(unseenRefusalsProvider, () => undefined);
     await waitUntil(() => listed() !== undefined, 'read after a restart');
@@ -245,7 +245,7 @@ describe('unseenRefusalsProvider', () => {
 
   it('shows every refusal when the seen store cannot be read, and a corrupt store hides nothing', async () => {
     const { older, newer } = await twoRefusals();
-    rig.dispose();
+    await rig.dispose();
     const unreadable: EmergencySeenStore = {
       add: () => Promise.resolve(),
       read: () => Promise.reject(new Error('keystore locked')),
@@ -255,7 +255,7 @@ describe('unseenRefusalsProvider', () => {
     await waitUntil(() => listed() !== undefined, 'read');
     expect(listed()).toEqual([newer.clientEventId, older.clientEventId]);
 
-    rig.dispose();
+    await rig.dispose();
     await storage.setItem(
       EMERGENCY_SEEN_REFUSALS_KEY,
       `{"not":"a list","of":"${older.clientEventId}"}`,

@@ -13,10 +13,8 @@ import {
   outboxSenderProvider,
 } from '@/features/outbox/application/outbox_providers';
 import { locationBroadcasterProvider } from '@/features/tracking/application/tracking_providers';
-import type { TrackedPosition } from '@/features/tracking/domain/tracked_position';
 import { apiHttpAdapterProvider } from '@/shared/api/api_providers';
 import { sessionGateProvider } from '@/shared/api/session_gate';
-import { BroadcastStream } from '@/shared/async/stream';
 import {
   apiBaseUrlProvider,
   apiConfiguredProvider,
@@ -25,7 +23,12 @@ import {
 import type { OutboxDatabase } from '@/shared/outbox/outbox_database';
 import { NetInfoConnectivityMonitor } from '@/shared/platform/connectivity/connectivity_monitor';
 import { FakeConnectivityService } from '@/shared/platform/connectivity/connectivity_service';
+import {
+  FakePositionStreamSource,
+  platformPosition,
+} from '@/shared/platform/location/fake_position_stream';
 import { locationServiceProvider } from '@/shared/platform/location/location_service_providers';
+import { positionStreamSourceProvider } from '@/shared/platform/location/position_stream_providers';
 import { ScriptedLocationService } from '@/shared/platform/location/scripted_location_service';
 import type { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
@@ -79,7 +82,8 @@ export class EmergencyRig {
   readonly time: ManualEmergencyTime;
   readonly connectivity: FakeConnectivityService;
   readonly location = new ScriptedLocationService();
-  readonly positions = new BroadcastStream<TrackedPosition>();
+  /** The platform's position stream under the app's real location broadcaster. */
+  readonly positionSource = new FakePositionStreamSource();
   readonly trip = notifierProvider(() => new Settable<TripKeySource>({ tripKey: null }));
   readonly route = notifierProvider(() => new Settable<TripRouteContext | null>(null));
 
@@ -87,7 +91,6 @@ export class EmergencyRig {
     // Starts at the real time, so the outbox's own creation times agree with the clock.
     this.time = options.time ?? new ManualEmergencyTime(new Date());
     this.connectivity = options.connectivity ?? new FakeConnectivityService(['wifi']);
-    const positions = this.positions;
     this.container = createContainer({
       overrides: [
         outboxDatabaseProvider.overrideWith((ref) => {
@@ -106,7 +109,7 @@ export class EmergencyRig {
         emergencyClockProvider.overrideWithValue(this.time.clock),
         emergencyTimersProvider.overrideWithValue(this.time),
         locationServiceProvider.overrideWithValue(this.location),
-        locationBroadcasterProvider.overrideWithValue({ positions }),
+        positionStreamSourceProvider.overrideWithValue(this.positionSource),
         emergencyTripSourceProvider.overrideWith((ref) => ref.watch(this.trip)),
         tripRouteContextProvider.overrideWith((ref) => ref.watch(this.route)),
         ...(options.overrides ?? []),
@@ -134,23 +137,23 @@ export class EmergencyRig {
     this.container.read(sessionGateProvider).changed();
   }
 
-  /** A broadcaster position, taken now. */
-  position(latitude: number, longitude: number, accuracy: number | null = 5): void {
-    this.positions.add({
-      latitude,
-      longitude,
-      accuracy,
-      timestamp: this.time.now,
-      speed: null,
-      heading: null,
-    });
+  /** A position of a running trip's broadcast, taken now (the broadcast starts first). */
+  async position(latitude: number, longitude: number, accuracy: number | null = 5): Promise<void> {
+    await this.container.read(locationBroadcasterProvider).start('trip-1');
+    this.positionSource.emit(
+      platformPosition({ latitude, longitude, accuracy, timestamp: this.time.now.getTime() }),
+    );
   }
 
   onLine(kinds: 'wifi' | 'none'): void {
     this.connectivity.set([kinds]);
   }
 
-  dispose(): void {
+  /** Lets a delivery pass under way end first, so it never meets a closed file. */
+  async dispose(): Promise<void> {
+    if (this.container.exists(outboxSenderProvider)) {
+      await this.container.read(outboxSenderProvider).whenIdle();
+    }
     this.container.dispose();
   }
 }
