@@ -118,8 +118,6 @@ export class EmergencyController extends Notifier<EmergencyState> {
     return EmergencyState.initial;
   }
 
-  // ---- position fix
-
   /** Called by each emergency or breakdown screen once it is shown. */
   warmUp(): void {
     this.#openScreens += 1;
@@ -214,8 +212,6 @@ export class EmergencyController extends Notifier<EmergencyState> {
     return at.getTime() - this.#fixAt.getTime() < EMERGENCY_FIX_LIFE_MS ? this.#fix : null;
   }
 
-  // ---- reporting
-
   /** Queues a report of `type`; one current report at a time. */
   async report(type: EmergencyType, note: string | null = null): Promise<void> {
     if (this.state.phase === EmergencyPhase.reporting || this.state.busy) return;
@@ -272,8 +268,6 @@ export class EmergencyController extends Notifier<EmergencyState> {
     if (delivery === EmergencyDelivery.sending || delivery === EmergencyDelivery.sent) return;
     this.state = EmergencyState.initial;
   }
-
-  // ---- delivery
 
   /** Recomputes the delivery of the current report and its note from the outbox. */
   async refresh(): Promise<void> {
@@ -440,8 +434,6 @@ export class EmergencyController extends Notifier<EmergencyState> {
     }
     if (this.mounted) this.ref.read(emergencySeenVersionProvider.notifier).bump();
   }
-
-  // ---- lifecycle
 
   #alive(generation: number): boolean {
     return this.mounted && generation === this.#generation;
