@@ -3,6 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { boardingTripUndoWindowReaderProvider } from '@/features/boarding/application/boarding_repository_provider';
+import {
+  currentTripIdProvider,
+  emergencyContextProvider,
+} from '@/features/emergencies/application/emergency_providers';
 import { homeTripPhaseProvider } from '@/features/home/application/home_slots';
 import { tripTestApp, type TripTestApp } from '@/features/trips/testing/trip_test_app';
 import { waitUntil } from '@/shared/testing/wait_until';
@@ -43,4 +47,22 @@ it('shows the trip phase on the home and gives boarding the trip’s undo window
 
   expect(phases).toEqual(['idle', 'running', 'idle']);
   expect(undoWindow()).toBeNull();
+});
+
+it('ties an emergency report to the running trip’s key and the day’s bus, and to nothing once it ended', async () => {
+  const keys: (string | null)[] = [];
+  app.container.listen(currentTripIdProvider, (key) => keys.push(key), { fireImmediately: true });
+  await app.homeReady();
+  expect(app.container.read(emergencyContextProvider)).toMatchObject({
+    tripId: null,
+    vehicleId: 'vehicle-101',
+  });
+  await app.controller.start();
+  const running = app.container.read(emergencyContextProvider);
+  expect(running.tripId).toBe(app.controller.state.startEventId);
+  await app.controller.requestEnd();
+  await app.controller.confirmEnd();
+  expect(app.container.read(emergencyContextProvider).tripId).toBeNull();
+  // Busy flags and the review changed the trip state many times; the key only twice.
+  expect(keys).toEqual([null, running.tripId, null]);
 });

@@ -1,4 +1,5 @@
 import { boardingTripUndoWindowReaderProvider } from '@/features/boarding/application/boarding_repository_provider';
+import { emergencyTripSourceProvider } from '@/features/emergencies/application/emergency_providers';
 import { homeTripPhaseProvider } from '@/features/home/application/home_slots';
 import { tripControllerProvider } from '@/features/trips/application/trip_controller';
 import type { Override } from '@/shared/providers';
@@ -16,5 +17,7 @@ export function featureWiring(): Override[] {
       const container = ref.container;
       return () => container.read(tripControllerProvider).undoWindowSeconds;
     }),
+    // Emergency reports carry the running trip's key.
+    emergencyTripSourceProvider.overrideWith((ref) => ref.watch(tripControllerProvider)),
   ];
 }

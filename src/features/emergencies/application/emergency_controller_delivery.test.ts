@@ -12,6 +12,7 @@ import {
 import { tripStartPayload } from '@/features/trips/data/trip_outbox_transport';
 import { openOutboxFile } from '@/shared/outbox/testing/outbox_test_fixtures';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+import { waitUntil } from '@/shared/testing/wait_until';
 
 import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import { EmergencyErrorCode, EmergencyType } from '../domain/emergency_enums';
@@ -19,7 +20,7 @@ import { unseenRefusalsProvider } from './emergency_controller';
 import { emergencyReceiptsProvider, emergencySeenStoreProvider } from './emergency_providers';
 import { EmergencyDelivery, EmergencyPhase, EmergencyState, NoteDelivery } from './emergency_state';
 import { EmergencyRig } from './testing/emergency_test_rig';
-import { settle, waitUntil } from './testing/manual_emergency_time';
+import { settle } from './testing/manual_emergency_time';
 
 jest.mock('expo-crypto', () => ({
   randomUUID: () => jest.requireActual('node:crypto').randomUUID(),

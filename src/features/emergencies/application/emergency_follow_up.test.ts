@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { openOutboxFile } from '@/shared/outbox/testing/outbox_test_fixtures';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+import { waitUntil } from '@/shared/testing/wait_until';
 
 import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import type { Emergency } from '../domain/emergency';
@@ -14,8 +15,6 @@ import { EmergencyStatus, EmergencyType } from '../domain/emergency_enums';
 import { emergencyFollowUpProvider, FollowUpTiming } from './emergency_follow_up';
 import { emergenciesRepositoryProvider, emergencyReceiptsProvider } from './emergency_providers';
 import { EmergencyRig } from './testing/emergency_test_rig';
-import { waitUntil } from './testing/manual_emergency_time';
-
 jest.mock('expo-crypto', () => ({
   randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
 }));

@@ -15,6 +15,7 @@ import { openOutboxFile } from '@/shared/outbox/testing/outbox_test_fixtures';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { toSqlDateTime } from '@/shared/platform/sqlite/sql_date_time';
 import type { AsyncValue, ProviderBase } from '@/shared/providers';
+import { waitUntil } from '@/shared/testing/wait_until';
 
 import { EMERGENCY_SEEN_REFUSALS_KEY } from '../data/secure_emergency_seen_store';
 import { EmergencyErrorCode, EmergencyType } from '../domain/emergency_enums';
@@ -27,8 +28,6 @@ import {
 } from './emergency_controller';
 import { emergencySeenStoreProvider } from './emergency_providers';
 import { EmergencyRig } from './testing/emergency_test_rig';
-import { waitUntil } from './testing/manual_emergency_time';
-
 jest.mock('expo-crypto', () => ({
   randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
 }));

@@ -42,7 +42,11 @@ export interface TripKeySource {
   readonly tripKey: string | null;
 }
 
-/** The trip controller's state. Placeholder: no trip runs until the trip controller is wired in. */
+/**
+ * The trip controller's state, joined at start-up (src/shell/feature_wiring.ts): the trip
+ * screen uses this feature, so this feature does not import the trips feature. No trip runs
+ * until then.
+ */
 export const emergencyTripSourceProvider = provider<TripKeySource>(() => ({ tripKey: null }), {
   name: 'emergencyTripSourceProvider',
 });

@@ -90,12 +90,3 @@ export class ManualEmergencyTime implements EmergencyTimers {
     };
   }
 }
-
-/** Waits, turn by turn, until `condition` holds; fails with `what` when it never does. */
-export async function waitUntil(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (condition()) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, i < 100 ? 0 : 25));
-  }
-  throw new Error(`never came true: ${what}`);
-}
