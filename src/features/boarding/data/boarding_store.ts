@@ -52,21 +52,35 @@ export class BoardingSnapshot {
 
   /** The stored form: every key present, in this order. */
   toJson(): Record<string, unknown> {
+    return {
+      tripKey: this.tripKey,
+      baselineReadAt: this.#readAtJson(),
+      baseline: this.#baselineJson(),
+      entries: this.entries.map((entry) => entry.toJson()),
+    };
+  }
+
+  /** `JSON.stringify(toJson())`, from each entry's own text (made once per entry). */
+  toJsonText(): string {
+    return (
+      `{"tripKey":${JSON.stringify(this.tripKey)},` +
+      `"baselineReadAt":${JSON.stringify(this.#readAtJson())},` +
+      `"baseline":${JSON.stringify(this.#baselineJson())},` +
+      `"entries":[${this.entries.map((entry) => entry.toJsonText()).join(',')}]}`
+    );
+  }
+
+  #readAtJson(): string | null {
+    return this.baselineReadAt === null ? null : this.baselineReadAt.toISOString();
+  }
+
+  #baselineJson(): Record<string, unknown> {
     // No prototype, so a student id such as "__proto__" stays a plain member.
     const baseline: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
     for (const [studentId, record] of this.baseline) {
       baseline[studentId] = { status: record.status.wire, stopId: record.stopId };
     }
-    return {
-      tripKey: this.tripKey,
-      baselineReadAt: this.baselineReadAt === null ? null : this.baselineReadAt.toISOString(),
-      baseline,
-      entries: this.entries.map((entry) => entry.toJson()),
-    };
-  }
-
-  toJsonText(): string {
-    return JSON.stringify(this.toJson());
+    return baseline;
   }
 
   /**

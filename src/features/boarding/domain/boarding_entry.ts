@@ -93,6 +93,9 @@ export class BoardingEntry implements BoardingEntryFields {
   readonly inBaseline: boolean;
   readonly uncertain: boolean;
 
+  // Set before the freeze: the holder stays writable, the entry does not.
+  readonly #memo: { json?: string } = {};
+
   constructor(init: BoardingEntryInit) {
     this.id = init.id;
     this.type = init.type;
@@ -127,6 +130,14 @@ export class BoardingEntry implements BoardingEntryFields {
       inBaseline: this.inBaseline,
       uncertain: this.uncertain,
     };
+  }
+
+  /**
+   * `JSON.stringify(toJson())`, made once per entry: a snapshot is written after
+   * every change, and all but one of its entries are the same objects as before.
+   */
+  toJsonText(): string {
+    return (this.#memo.json ??= JSON.stringify(this.toJson()));
   }
 
   /**
