@@ -4,12 +4,7 @@ import {
   outboxSenderProvider,
   pendingCountProvider,
 } from '@/features/outbox/application/outbox_providers';
-import {
-  Notifier,
-  notifierProvider,
-  type AsyncValue,
-  type Container,
-} from '@/shared/providers';
+import { Notifier, notifierProvider, type AsyncValue, type Container } from '@/shared/providers';
 
 import { consoleBoardingLogger } from '../data/boarding_log';
 import { refusalCodeOf } from '../data/boarding_outbox_rows';
@@ -128,6 +123,8 @@ function without(set: ReadonlySet<string>, id: string): Set<string> {
 }
 
 const isUnsent = (entry: BoardingEntry) => entry.delivery === BoardingDelivery.unsent;
+const countsAsUncertain = (entry: BoardingEntry) =>
+  entry.uncertain && entry.delivery !== BoardingDelivery.rejected;
 
 /** What a reload compares before and after its reads: every entry's delivery, and who is writing. */
 export function deliverySignature(state: BoardingState): string {
@@ -152,7 +149,7 @@ export class BoardingController extends Notifier<BoardingState> {
   #endedTripKey: string | null = null;
   #clearedAtStartup = false;
   #needsReload = false;
-  #reloadTimer: unknown = null;
+  #reloadTimer: { timers: BoardingTimers; handle: unknown } | null = null;
   #reloadAttempts = 0;
   #lastPersistedJson: string | null = null;
   #persistSequence: number;
@@ -351,7 +348,9 @@ export class BoardingController extends Notifier<BoardingState> {
         stopId,
         undoesEventId: undoes,
       });
-      const event = await c.read(outboxRepositoryProvider).enqueue(BOARDING_EVENT_TYPE, payload, at);
+      const event = await c
+        .read(outboxRepositoryProvider)
+        .enqueue(BOARDING_EVENT_TYPE, payload, at);
       if (!this.mounted) return false;
       // The trip ended or changed meanwhile: the event is delivered for the trip it names.
       if (this.state.tripKey !== tripKey) return false;
@@ -422,7 +421,9 @@ export class BoardingController extends Notifier<BoardingState> {
     if (!this.mounted) return;
     const waiting = this.state.entries.filter(isUnsent).map((entry) => entry.id);
     if (waiting.length === 0) return;
-    const rows = await this.#within(this.#container.read(boardingOutboxRowsProvider).deliveries(waiting));
+    const rows = await this.#within(
+      this.#container.read(boardingOutboxRowsProvider).deliveries(waiting),
+    );
     if (!this.mounted) return;
     let changed = false;
     const entries = this.state.entries.map((entry) => {
@@ -544,7 +545,12 @@ export class BoardingController extends Notifier<BoardingState> {
       undoWindow: tripUndoWindowMs(c.read(boardingTripViewProvider)) ?? value(repositoryWindow),
     });
     this.#set(restored);
-    if (restored.countDoubtful || !restored.baselineKnown) {
+    // Whatever was delivered while the sources were read is marked now, not at the next
+    // change of the pending count, which may already have passed.
+    await this.#refresh();
+    if (!this.#alive(generation)) return;
+    const state = this.state;
+    if (state.countDoubtful || !state.baselineKnown || state.entries.some(countsAsUncertain)) {
       this.#needsReload = true;
       await this.#tryReload();
     }
@@ -553,9 +559,10 @@ export class BoardingController extends Notifier<BoardingState> {
   // ---- baseline reloads ----
 
   #cancelReloadTimer(): void {
-    if (this.#reloadTimer === null) return;
-    this.#timers.clearTimeout(this.#reloadTimer);
+    const timer = this.#reloadTimer;
+    if (timer === null) return;
     this.#reloadTimer = null;
+    timer.timers.clearTimeout(timer.handle);
   }
 
   async #tryReload(): Promise<void> {
@@ -569,10 +576,12 @@ export class BoardingController extends Notifier<BoardingState> {
     this.#reloadAttempts++;
     this.#cancelReloadTimer();
     const generation = this.#generation;
-    this.#reloadTimer = this.#timers.setTimeout(() => {
+    const timers = this.#timers;
+    const handle = timers.setTimeout(() => {
       this.#reloadTimer = null;
       if (this.#alive(generation) && this.#needsReload) void this.#tryReload();
     }, clampTimerDelay(delay));
+    this.#reloadTimer = { timers, handle };
   }
 
   async #outboxClear(tripKey: string): Promise<boolean> {

@@ -54,8 +54,7 @@ function pendingIds(rows: TripBoardingRows): Set<string> {
 }
 
 function marked(entry: BoardingEntry, marks: { uncertain?: true; inBaseline?: true }) {
-  const changes =
-    (marks.uncertain && !entry.uncertain) || (marks.inBaseline && !entry.inBaseline);
+  const changes = (marks.uncertain && !entry.uncertain) || (marks.inBaseline && !entry.inBaseline);
   return changes ? entry.copyWith(marks) : entry;
 }
 
@@ -124,10 +123,7 @@ export function restoredBoardingState(
   const result = entries.map((entry) => {
     let next = entry;
     const isUnsent = entry.delivery === unsent;
-    if (
-      paired.has(entry.id) ||
-      (inDoubt && (isUnsent || secondPending?.has(entry.id) === true))
-    ) {
+    if (paired.has(entry.id) || (inDoubt && (isUnsent || secondPending?.has(entry.id) === true))) {
       next = marked(next, { uncertain: true });
     }
     if (fresh) {

@@ -62,7 +62,9 @@ const TRIP_ROW_COLUMNS =
 
 /** A payload names the trip under its trip key or its start event. */
 export function boardingPayloadNamesTrip(payload: JsonMap, tripKey: string): boolean {
-  return ownValue(payload, 'tripId') === tripKey || ownValue(payload, 'startClientEventId') === tripKey;
+  return (
+    ownValue(payload, 'tripId') === tripKey || ownValue(payload, 'startClientEventId') === tripKey
+  );
 }
 
 function endPayloadNamesTrip(payload: JsonMap, tripKey: string): boolean {
