@@ -289,15 +289,15 @@ function judgeEvent(
 
 /**
  * The trip's passengers as they would stand once these events arrived, in order, sent
- * by `userId`; the trip itself is left as it is. Tests use it to know the count the
- * server will reach while events still wait on a device.
+ * by `userId`, and how many of them would be refused; the trip itself is left as it is.
+ * Tests use it to know the count the server will reach while events wait on a device.
  */
 export function passengersAfter(
   state: ServerState,
   trip: TripRecord,
   events: readonly BoardingEventRecord[],
   userId: string,
-): ReturnType<typeof passengersOf> {
+): { passengers: ReturnType<typeof passengersOf>; refused: number } {
   const copy: TripRecord = {
     ...trip,
     events: new Map(trip.events),
@@ -305,8 +305,11 @@ export function passengersAfter(
   };
   const plan = planOfRoute(state, trip.routeId);
   const judgement = { now: state.now(), undoWindowSeconds: state.undoWindowSeconds, userId };
-  for (const event of events) judgeBoardingEvent(copy, plan, event, judgement);
-  return passengersOf(copy);
+  let refused = 0;
+  for (const event of events) {
+    if (judgeBoardingEvent(copy, plan, event, judgement).status === 'rejected') refused++;
+  }
+  return { passengers: passengersOf(copy), refused };
 }
 
 export const tripRoutes: Route[] = [

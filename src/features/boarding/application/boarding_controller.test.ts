@@ -220,6 +220,17 @@ describe('undo', () => {
     expect(run.count).toBe(1);
   });
 
+  it('reads the list again after an undo of a counted action has been delivered', async () => {
+    const { run, key, target } = await boardedStudent();
+    await settledOnline(run, key);
+    await eventually(() => expect(run.state.entries[0].inBaseline).toBe(true));
+    await run.controller.undo(target.id);
+    // On its way, the list still shows the student: not known until it is read again.
+    expect(run.count).toBeNull();
+    await settledOnline(run, key);
+    expect(run.count).toBe(0);
+  });
+
   it("takes the trip's window once the trip knows it", async () => {
     const { run } = await boardedStudent();
     run.trip.setWindow(25);

@@ -123,8 +123,6 @@ function without(set: ReadonlySet<string>, id: string): Set<string> {
 }
 
 const isUnsent = (entry: BoardingEntry) => entry.delivery === BoardingDelivery.unsent;
-const countsAsUncertain = (entry: BoardingEntry) =>
-  entry.uncertain && entry.delivery !== BoardingDelivery.rejected;
 
 /** What a reload compares before and after its reads: every entry's delivery, and who is writing. */
 export function deliverySignature(state: BoardingState): string {
@@ -394,6 +392,18 @@ export class BoardingController extends Notifier<BoardingState> {
       // The sender retries on its own; the follow-up below still runs.
     }
     await this.#refresh();
+    // The pending count re-counts at most every so often, so an action queued and
+    // delivered in between may never show as a change to 0: read the list here when
+    // all of ours has gone and the count still cannot be trusted.
+    this.#reloadIfUntrusted();
+  }
+
+  #reloadIfUntrusted(): void {
+    const state = this.state;
+    if (!this.mounted || !state.restored || state.onBoard !== null) return;
+    if (state.tripKey === null || state.entries.some(isUnsent)) return;
+    this.#needsReload = true;
+    void this.#tryReload();
   }
 
   async #loadWindow(tripKey: string): Promise<void> {
@@ -549,8 +559,8 @@ export class BoardingController extends Notifier<BoardingState> {
     // change of the pending count, which may already have passed.
     await this.#refresh();
     if (!this.#alive(generation)) return;
-    const state = this.state;
-    if (state.countDoubtful || !state.baselineKnown || state.entries.some(countsAsUncertain)) {
+    // Whenever the count cannot be trusted (in doubt, no baseline, a standing unknown).
+    if (this.state.onBoard === null) {
       this.#needsReload = true;
       await this.#tryReload();
     }

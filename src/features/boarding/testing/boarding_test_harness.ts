@@ -262,7 +262,15 @@ export class BoardingHarness {
     const run = this.run;
     if (run === null) return;
     this.run = null;
+    const sender = run.container.exists(outboxSenderProvider)
+      ? run.container.read(outboxSenderProvider)
+      : null;
     run.container.dispose();
+    // A pass under way finishes its step before the file goes (a killed app's would not,
+    // but then nothing would log about it either).
+    if (sender !== null) {
+      await Promise.race([sender.whenIdle(), new Promise((resolve) => setTimeout(resolve, 2_000))]);
+    }
     await run.database.close();
   }
 
