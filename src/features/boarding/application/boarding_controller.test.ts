@@ -21,6 +21,7 @@ import {
   boardingRepositoryProvider,
   boardingRestoreTimeoutProvider,
 } from './boarding_providers';
+import { boardingControllerProvider } from './boarding_controller';
 import { MAX_BOARDING_TIMER_MS } from './boarding_timers';
 import { boardingOnBoardCountProvider } from './on_board_count';
 
@@ -686,6 +687,22 @@ describe('timers', () => {
     await run.controller.board('student-101', 'stop-1');
     await settle(50);
     expect(run.timers.longest).toBe(MAX_BOARDING_TIMER_MS);
+  });
+});
+
+describe('invalidation', () => {
+  it('starts a fresh controller that restores the running trip again; the old one is done', async () => {
+    device.offline();
+    const { run } = await runningTrip();
+    await run.controller.board('student-101', 'stop-1');
+    await eventually(() => expect(JSON.parse(device.savedSnapshot()!).entries).toHaveLength(1));
+    const old = run.controller;
+    run.container.invalidate(boardingControllerProvider);
+    expect(run.controller).not.toBe(old);
+    expect(await old.board('student-102', 'stop-1')).toBe(false);
+    const state = await restored(run);
+    expect(state.entries.map((e) => e.student)).toEqual(['student-101']);
+    expect(run.count).toBe(1);
   });
 });
 

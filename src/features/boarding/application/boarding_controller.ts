@@ -328,7 +328,9 @@ export class BoardingController extends Notifier<BoardingState> {
   ): Promise<boolean> {
     const start = this.state;
     const tripKey = start.tripKey;
-    if (tripKey === null || !start.restored || start.writing.has(studentId)) return false;
+    if (!this.mounted || tripKey === null || !start.restored || start.writing.has(studentId)) {
+      return false;
+    }
     this.#set(start.copyWith({ writing: new Set([...start.writing, studentId]) }));
     const c = this.#container;
     try {
