@@ -9,7 +9,7 @@ import { Notifier, notifierProvider, type AsyncValue, type Container } from '@/s
 import { consoleBoardingLogger } from '../data/boarding_log';
 import { refusalCodeOf } from '../data/boarding_outbox_rows';
 import { BOARDING_EVENT_TYPE, boardingPayload } from '../data/boarding_outbox_transport';
-import { BoardingSnapshot } from '../data/boarding_store';
+import { BoardingEntriesText, BoardingSnapshot } from '../data/boarding_store';
 import { BoardingEntry, type PassengerRecord } from '../domain/boarding_entry';
 import { BoardingDelivery, BoardingEventType, PassengerStatus } from '../domain/boarding_enums';
 import { BoardingState } from '../domain/boarding_state';
@@ -131,6 +131,37 @@ export function deliverySignature(state: BoardingState): string {
   return parts.join(',');
 }
 
+/** What a snapshot's text is made of, compared by identity. */
+interface SnapshotParts {
+  readonly tripKey: string;
+  readonly readAt: number | null;
+  readonly baseline: readonly PassengerRecord[];
+  readonly entries: readonly BoardingEntry[];
+}
+
+function partsOf(snapshot: BoardingSnapshot): SnapshotParts {
+  return {
+    tripKey: snapshot.tripKey,
+    readAt: snapshot.baselineReadAt?.getTime() ?? null,
+    baseline: [...snapshot.baseline.values()],
+    entries: snapshot.entries,
+  };
+}
+
+/** The same objects in the same order: the snapshot's text would be the same. */
+function sameSnapshotParts(parts: SnapshotParts, state: BoardingState): boolean {
+  if (parts.tripKey !== state.tripKey) return false;
+  if (parts.readAt !== (state.baselineReadAt?.getTime() ?? null)) return false;
+  if (parts.entries.length !== state.entries.length) return false;
+  if (parts.baseline.length !== state.baseline.size) return false;
+  for (let i = 0; i < parts.entries.length; i++) {
+    if (parts.entries[i] !== state.entries[i]) return false;
+  }
+  let i = 0;
+  for (const record of state.baseline.values()) if (record !== parts.baseline[i++]) return false;
+  return true;
+}
+
 let controllersCreated = 0;
 
 /**
@@ -150,6 +181,9 @@ export class BoardingController extends Notifier<BoardingState> {
   #reloadTimer: { timers: BoardingTimers; handle: unknown } | null = null;
   #reloadAttempts = 0;
   #lastPersistedJson: string | null = null;
+  /** What the last snapshot handed to the store (or read from it) was made of. */
+  #savedParts: SnapshotParts | null = null;
+  readonly #entriesText = new BoardingEntriesText();
   #persistSequence: number;
   #storeChain: Promise<void> = Promise.resolve();
   #checkChain: Promise<void> = Promise.resolve();
@@ -495,7 +529,7 @@ export class BoardingController extends Notifier<BoardingState> {
       return;
     }
     this.#endedTripKey = null;
-    this.#lastPersistedJson = null;
+    this.#forgetSaved();
     const store = c.read(boardingStoreProvider);
     this.#enqueueStore(async () => {
       try {
@@ -533,22 +567,30 @@ export class BoardingController extends Notifier<BoardingState> {
     const store = c.read(boardingStoreProvider);
     const rows = c.read(boardingOutboxRowsProvider);
 
+    // The saved entries' ids, once read: their rows are the trip's without a look at the payload.
+    let savedIds: ReadonlySet<string> | null = null;
+    const known = () => savedIds;
     const windowRead = guarded(() => repository.undoWindow());
     const snapshotRead = guarded(async () => {
       await store.reopen(tripKey);
-      return store.read(tripKey);
+      const read = await store.read(tripKey);
+      if (read !== null) savedIds = new Set(read.entries.map((entry) => entry.id));
+      return read;
     });
-    const firstRows = await guarded(() => rows.tripRows(tripKey));
+    const firstRows = await guarded(() => rows.tripRows(tripKey, known));
     const passengers = await guarded(() => repository.passengers(tripKey));
     const secondRows =
-      passengers === MISSING ? MISSING : await guarded(() => rows.tripRows(tripKey));
+      passengers === MISSING ? MISSING : await guarded(() => rows.tripRows(tripKey, known));
     const repositoryWindow = await windowRead;
     const snapshot = await snapshotRead;
     if (!this.#alive(generation)) return;
 
     const value = <T>(read: Read<T>): T | null => (read === MISSING ? null : read);
+    const saved = value(snapshot);
+    // What the store holds already need not be written again (unless part of it was lost).
+    if (saved !== null && !saved.incomplete) this.#savedParts = partsOf(saved);
     const restored = restoredBoardingState(this.state, {
-      snapshot: value(snapshot),
+      snapshot: saved,
       firstRows: value(firstRows),
       passengers: value<readonly PassengerRecord[]>(passengers),
       secondRows: value(secondRows),
@@ -654,12 +696,19 @@ export class BoardingController extends Notifier<BoardingState> {
 
   // ---- persistence ----
 
+  #forgetSaved(): void {
+    this.#lastPersistedJson = null;
+    this.#savedParts = null;
+  }
+
   #enqueueStore(task: () => Promise<void>): void {
     this.#storeChain = this.#storeChain.then(task).catch(() => undefined);
   }
 
   #persist(state: BoardingState): void {
     if (state.tripKey === null || !state.restored || !state.baselineKnown) return;
+    // The very parts handed to the store last: the same text, known without making it.
+    if (this.#savedParts !== null && sameSnapshotParts(this.#savedParts, state)) return;
     const sequence = this.#persistSequence + 1;
     const snapshot = new BoardingSnapshot({
       tripKey: state.tripKey,
@@ -667,7 +716,9 @@ export class BoardingController extends Notifier<BoardingState> {
       baseline: state.baseline,
       baselineReadAt: state.baselineReadAt,
       entries: state.entries,
+      entriesText: this.#entriesText,
     });
+    this.#savedParts = partsOf(snapshot);
     const text = snapshot.toJsonText();
     // The same text as the write queued last: that write stands. Taking a sequence here
     // would drop it, and the store would keep an older snapshot until the next change.
@@ -678,13 +729,13 @@ export class BoardingController extends Notifier<BoardingState> {
     this.#enqueueStore(async () => {
       if (this.#persistSequence !== sequence) {
         // A newer snapshot was built since; let the next change write again.
-        if (this.#lastPersistedJson === text) this.#lastPersistedJson = null;
+        if (this.#lastPersistedJson === text) this.#forgetSaved();
         return;
       }
       try {
         await this.#within(store.write(snapshot));
       } catch (error) {
-        this.#lastPersistedJson = null;
+        this.#forgetSaved();
         this.#log('Could not save the boarding state', error);
         try {
           await this.#within(store.invalidate());

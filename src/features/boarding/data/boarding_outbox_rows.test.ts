@@ -98,6 +98,8 @@ describe("a trip's boarding rows", () => {
   it.each([
     ['a payload that is not JSON', "payload = 'not json'"],
     ['a payload that is a list', "payload = '[1]'"],
+    ['a payload in a looser JSON dialect', "payload = '{tripId: 1}'"],
+    ['a payload stored as bytes', "payload = X'7B7D'"],
     ['a client event id that is not text', "client_event_id = X'3432'"],
   ])('counts %s as unreadable and keeps reading', async (_, change) => {
     const trip = await start();
@@ -107,6 +109,31 @@ describe("a trip's boarding rows", () => {
     const read = await reader.tripRows(trip.clientEventId);
     expect(read.rows.map((r) => r.clientEventId)).toEqual([good.clientEventId]);
     expect(read.unreadable).toBe(1);
+  });
+
+  it('matches the trip key as text only', async () => {
+    const text = await action('5', 's1');
+    await action('other', 's2', { tripId: 5 });
+    await action('other', 's3', { startClientEventId: 5 });
+    const read = await reader.tripRows('5');
+    expect(read.rows.map((r) => r.clientEventId)).toEqual([text.clientEventId]);
+    expect(read.rows[0].payload).toMatchObject({ studentId: 's1' });
+  });
+
+  it("takes rows the caller knows as the trip's without reading their payload", async () => {
+    const trip = await start();
+    const key = trip.clientEventId;
+    const saved = await action(key, 's1');
+    const fresh = await action(key, 's2');
+    await action('another-trip', 's3');
+    await db.run("UPDATE outbox_events SET payload = '{not json' WHERE id = ?", [saved.id]);
+    const read = await reader.tripRows(key, () => new Set([saved.clientEventId]));
+    expect(read.rows.map((r) => r.clientEventId)).toEqual([
+      saved.clientEventId,
+      fresh.clientEventId,
+    ]);
+    expect(read.unreadable).toBe(0);
+    expect(read.rows[1].payload).toMatchObject({ studentId: 's2' });
   });
 
   it('takes a refusal without a readable code as unknown', async () => {

@@ -1,4 +1,5 @@
 import { PENDING_CONDITION, type OutboxDatabase } from '@/shared/outbox/outbox_database';
+import { parseOutboxRefusal } from '@/shared/outbox/outbox_rejected';
 import type { SqlRow } from '@/shared/platform/sqlite/sql_database';
 import { parseSqlDateTime } from '@/shared/platform/sqlite/sql_date_time';
 
@@ -11,7 +12,7 @@ import {
   type JsonMap,
 } from '../domain/boarding_entry';
 import { BoardingDelivery, BoardingErrorCode, BoardingEventType } from '../domain/boarding_enums';
-import { BOARDING_EVENT_TYPE, boardingExceptionFromLastError } from './boarding_outbox_transport';
+import { BOARDING_EVENT_TYPE } from './boarding_outbox_transport';
 
 /** The outbox types of a trip's start and end (the trips feature writes them). */
 export const TRIP_START_EVENT_TYPE = 'trip.start';
@@ -57,11 +58,8 @@ export interface TripEndRow {
 
 const ID_CHUNK = 500;
 
-const TRIP_ROW_COLUMNS =
-  'id, client_event_id, payload, occurred_at, sent_at, rejected_at, stale_at, last_error';
-
 /** A payload names the trip under its trip key or its start event. */
-export function boardingPayloadNamesTrip(payload: JsonMap, tripKey: string): boolean {
+function namesTrip(payload: JsonMap, tripKey: string): boolean {
   return (
     ownValue(payload, 'tripId') === tripKey || ownValue(payload, 'startClientEventId') === tripKey
   );
@@ -95,8 +93,10 @@ function stateOf(row: SqlRow): BoardingRowState {
 
 /** The refusal code kept in a refused row's last error; `unknown` when it gives none. */
 export function refusalCodeOf(lastError: unknown): BoardingErrorCode {
-  const refusal = boardingExceptionFromLastError(typeof lastError === 'string' ? lastError : null);
-  return refusal?.code ?? BoardingErrorCode.unknown;
+  // The code alone, as `boardingExceptionFromLastError` reads it, without making the
+  // exception (an Error takes its stack each time, and a restore reads many refusals).
+  const refusal = parseOutboxRefusal(typeof lastError === 'string' ? lastError : null);
+  return refusal === null ? BoardingErrorCode.unknown : BoardingErrorCode.fromWire(refusal.code);
 }
 
 /**
@@ -158,31 +158,55 @@ export class BoardingOutboxRows {
     return { floor: Number.isSafeInteger(id) ? id : 0, startPending: Number(start.pending) === 1 };
   }
 
-  /** Every "trip.boarding" row that names the trip, of any owner and state. */
-  async tripRows(tripKey: string): Promise<TripBoardingRows> {
+  /**
+   * Every "trip.boarding" row that names the trip, of any owner and state. `known`
+   * may name client event ids already known to be the trip's (a snapshot's entries):
+   * those rows are taken without reading their payload.
+   */
+  async tripRows(
+    tripKey: string,
+    known: () => ReadonlySet<string> | null = () => null,
+  ): Promise<TripBoardingRows> {
     const { floor, startPending } = await this.#tripFloor(tripKey);
     const raw = await this.#db.all(
-      `SELECT ${TRIP_ROW_COLUMNS} FROM outbox_events WHERE id > ? AND type = ? ORDER BY id`,
+      `SELECT id, client_event_id, payload, occurred_at, sent_at, rejected_at, stale_at, last_error
+         FROM outbox_events WHERE id > ? AND type = ? ORDER BY id`,
       [floor, BOARDING_EVENT_TYPE],
     );
     const rows: BoardingRow[] = [];
     const byId = new Map<string, BoardingRow>();
+    const ours = known();
     let unreadable = 0;
     for (const r of raw) {
-      const payload = parsePayload(r.payload);
       const id = Number(r.id);
-      if (payload === null || typeof r.client_event_id !== 'string' || !Number.isSafeInteger(id)) {
+      const clientEventId = r.client_event_id;
+      const text = r.payload;
+      if (
+        typeof clientEventId !== 'string' ||
+        typeof text !== 'string' ||
+        !Number.isSafeInteger(id)
+      ) {
         unreadable++;
         continue;
       }
-      if (!boardingPayloadNamesTrip(payload, tripKey)) continue;
+      let payload: JsonMap | null = null;
+      if (ours === null || !ours.has(clientEventId)) {
+        payload = parsePayload(text);
+        if (payload === null) {
+          unreadable++;
+          continue;
+        }
+        if (!namesTrip(payload, tripKey)) continue;
+      }
       const state = stateOf(r);
       const row: BoardingRow = {
         id,
-        clientEventId: r.client_event_id,
+        clientEventId,
         state,
         code: state === 'rejected' ? refusalCodeOf(r.last_error) : null,
-        payload,
+        get payload(): JsonMap {
+          return (payload ??= parsePayload(text) ?? {});
+        },
         occurredAt: r.occurred_at,
       };
       rows.push(row);
@@ -200,7 +224,7 @@ export class BoardingOutboxRows {
     );
     return raw.some((r) => {
       const payload = parsePayload(r.payload);
-      return payload !== null && boardingPayloadNamesTrip(payload, tripKey);
+      return payload !== null && namesTrip(payload, tripKey);
     });
   }
 

@@ -1,4 +1,3 @@
-import { parseIsoTime } from '@/shared/api/generated/json_codec';
 import type { SecureKeyValueStore } from '@/shared/platform/secure_storage/secure_storage';
 
 import {
@@ -7,6 +6,7 @@ import {
   optionalText,
   ownValue,
   PassengerRecord,
+  savedTime,
 } from '../domain/boarding_entry';
 import { PassengerStatus } from '../domain/boarding_enums';
 import { consoleBoardingLogger, type BoardingLogger } from './boarding_log';
@@ -23,6 +23,30 @@ export interface BoardingSnapshotFields {
   readonly entries: readonly BoardingEntry[];
   /** See `BoardingSnapshot.incomplete`. */
   readonly incomplete?: boolean;
+  /** Joins the entries' texts; a writer that saves one growing list passes its own. */
+  readonly entriesText?: BoardingEntriesText;
+}
+
+/**
+ * The entries' part of a snapshot's text, kept for the list last asked about: the
+ * entries only grow between writes, so most writes add one entry's text to the last.
+ */
+export class BoardingEntriesText {
+  #entries: readonly BoardingEntry[] = [];
+  #text = '';
+
+  of(entries: readonly BoardingEntry[]): string {
+    const known = this.#entries;
+    let grows = entries.length >= known.length;
+    for (let i = 0; grows && i < known.length; i++) grows = entries[i] === known[i];
+    let text = grows ? this.#text : '';
+    for (let i = grows ? known.length : 0; i < entries.length; i++) {
+      text += (i === 0 ? '' : ',') + entries[i].toJsonText();
+    }
+    this.#entries = entries;
+    this.#text = text;
+    return text;
+  }
 }
 
 /** The saved attendance of one trip. */
@@ -38,6 +62,8 @@ export class BoardingSnapshot {
    * trust one until the baseline is read again.
    */
   readonly incomplete: boolean;
+  readonly #entriesText: BoardingEntriesText | null;
+  readonly #memo: { text?: string } = {};
 
   constructor(fields: BoardingSnapshotFields) {
     this.tripKey = fields.tripKey;
@@ -45,8 +71,12 @@ export class BoardingSnapshot {
     this.baseline = new Map(fields.baseline);
     this.baselineReadAt =
       fields.baselineReadAt === null ? null : new Date(fields.baselineReadAt.getTime());
-    this.entries = Object.freeze([...fields.entries]);
+    // A frozen list (a state's) cannot change under us, so it is shared rather than copied.
+    this.entries = Object.isFrozen(fields.entries)
+      ? fields.entries
+      : Object.freeze([...fields.entries]);
     this.incomplete = fields.incomplete ?? false;
+    this.#entriesText = fields.entriesText ?? null;
     Object.freeze(this);
   }
 
@@ -60,14 +90,19 @@ export class BoardingSnapshot {
     };
   }
 
-  /** `JSON.stringify(toJson())`, from each entry's own text (made once per entry). */
+  /** `JSON.stringify(toJson())`, from each entry's own text (made once per entry); made once. */
   toJsonText(): string {
-    return (
-      `{"tripKey":${JSON.stringify(this.tripKey)},` +
-      `"baselineReadAt":${JSON.stringify(this.#readAtJson())},` +
-      `"baseline":${JSON.stringify(this.#baselineJson())},` +
-      `"entries":[${this.entries.map((entry) => entry.toJsonText()).join(',')}]}`
-    );
+    if (this.#memo.text === undefined) {
+      const entries =
+        this.#entriesText?.of(this.entries) ??
+        this.entries.map((entry) => entry.toJsonText()).join(',');
+      this.#memo.text =
+        `{"tripKey":${JSON.stringify(this.tripKey)},` +
+        `"baselineReadAt":${JSON.stringify(this.#readAtJson())},` +
+        `"baseline":${JSON.stringify(this.#baselineJson())},` +
+        `"entries":[${entries}]}`;
+    }
+    return this.#memo.text;
   }
 
   #readAtJson(): string | null {
@@ -106,7 +141,7 @@ export class BoardingSnapshot {
       }
 
       const readAt = optionalText(value, 'baselineReadAt');
-      const baselineReadAt = readAt === null ? null : (parseIsoTime(readAt) ?? null);
+      const baselineReadAt = readAt === null ? null : savedTime(readAt);
 
       const storedEntries = ownValue(value, 'entries');
       if (!Array.isArray(storedEntries)) return null;

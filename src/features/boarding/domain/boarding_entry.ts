@@ -31,6 +31,42 @@ export function optionalText(map: JsonMap, key: string): string | null {
   return value;
 }
 
+/** Each entry's saved text, made once (entries are frozen, so it never goes stale). */
+const savedTexts = new WeakMap<BoardingEntry, string>();
+
+const text = (value: string) => JSON.stringify(value);
+const textOrNull = (value: string | null) => (value === null ? 'null' : JSON.stringify(value));
+
+/**
+ * A saved time: what `toISOString` writes is taken by the engine's own parser (a
+ * snapshot holds hundreds), anything else goes through the full ISO-8601 reading.
+ */
+export function savedTime(value: string): Date | null {
+  if (isPlainUtcTime(value)) return new Date(Date.parse(value));
+  return parseIsoTime(value) ?? null;
+}
+
+const DIGIT_AT = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** "YYYY-MM-DDTHH:MM:SS.mmmZ" naming a real moment (the engine parses that form alike everywhere). */
+function isPlainUtcTime(v: string): boolean {
+  if (v.length !== 24 || v[4] !== '-' || v[7] !== '-' || v[10] !== 'T' || v[13] !== ':')
+    return false;
+  if (v[16] !== ':' || v[19] !== '.' || v[23] !== 'Z') return false;
+  for (const i of DIGIT_AT) {
+    const c = v.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  const n = (from: number) => (v.charCodeAt(from) - 48) * 10 + v.charCodeAt(from + 1) - 48;
+  const year = n(0) * 100 + n(2);
+  const month = n(5);
+  const day = n(8);
+  if (month < 1 || month > 12 || day < 1 || n(11) > 23 || n(14) > 59 || n(17) > 59) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (month === 2 && !leap ? 28 : DAYS_IN_MONTH[month - 1]);
+}
+
 /** One row of the server's passenger list. */
 export class PassengerRecord {
   constructor(
@@ -93,9 +129,6 @@ export class BoardingEntry implements BoardingEntryFields {
   readonly inBaseline: boolean;
   readonly uncertain: boolean;
 
-  // Set before the freeze: the holder stays writable, the entry does not.
-  readonly #memo: { json?: string } = {};
-
   constructor(init: BoardingEntryInit) {
     this.id = init.id;
     this.type = init.type;
@@ -137,7 +170,18 @@ export class BoardingEntry implements BoardingEntryFields {
    * every change, and all but one of its entries are the same objects as before.
    */
   toJsonText(): string {
-    return (this.#memo.json ??= JSON.stringify(this.toJson()));
+    let json = savedTexts.get(this);
+    if (json === undefined) {
+      // Written out rather than through `toJson`: the same text, at a fraction of the cost.
+      json =
+        `{"id":${text(this.id)},"type":${text(this.type.wire)},"student":${text(this.student)},` +
+        `"stop":${textOrNull(this.stop)},"undoes":${textOrNull(this.undoes)},` +
+        `"at":${text(this.at.toISOString())},"delivery":${text(this.delivery.wire)},` +
+        `"code":${textOrNull(this.code?.wire ?? null)},"dismissed":${this.dismissed},` +
+        `"inBaseline":${this.inBaseline},"uncertain":${this.uncertain}}`;
+      savedTexts.set(this, json);
+    }
+    return json;
   }
 
   /**
@@ -150,7 +194,7 @@ export class BoardingEntry implements BoardingEntryFields {
     const type = BoardingEventType.fromWire(optionalText(value, 'type'));
     const id = optionalText(value, 'id');
     const student = optionalText(value, 'student');
-    const at = parseIsoTime(optionalText(value, 'at') ?? '') ?? null;
+    const at = savedTime(optionalText(value, 'at') ?? '');
     if (type === null || id === null || student === null || at === null) return null;
     const code = optionalText(value, 'code');
     return new BoardingEntry({
