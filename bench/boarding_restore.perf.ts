@@ -320,18 +320,20 @@ async function restoreParts(trip: Trip): Promise<string> {
   await database.all('SELECT 1');
   const reader = new BoardingOutboxRows(database);
   const parts = {
-    rows: [] as number[],
     snapshot: [] as number[],
+    rows: [] as number[],
     join: [] as number[],
-    save: [] as number[],
+    text: [] as number[],
   };
+  // Taken the way the restore takes them: the snapshot first, then the rows it vouches for.
   for (let round = 0; round < ROUNDS; round++) {
     let t = performance.now();
-    const rows = await reader.tripRows(trip.key);
-    parts.rows.push(performance.now() - t);
-    t = performance.now();
     const snapshot = BoardingSnapshot.fromJson(JSON.parse(trip.snapshotText), trip.key);
     parts.snapshot.push(performance.now() - t);
+    const ids = new Set(snapshot?.entries.map((e) => e.id));
+    t = performance.now();
+    const rows = await reader.tripRows(trip.key, () => ids);
+    parts.rows.push(performance.now() - t);
     t = performance.now();
     const state = restoredBoardingState(BoardingState.initial(trip.key), {
       snapshot,
@@ -351,11 +353,15 @@ async function restoreParts(trip: Trip): Promise<string> {
       baselineReadAt: state.baselineReadAt,
       entries: state.entries,
     }).toJsonText();
-    parts.save.push(performance.now() - t);
+    parts.text.push(performance.now() - t);
   }
   await database.close();
   const m = (list: number[]) => median(list).toFixed(2);
-  return `rows read and mapped ${m(parts.rows)} ms, snapshot parsed ${m(parts.snapshot)} ms, join and count ${m(parts.join)} ms, snapshot text ${m(parts.save)} ms`;
+  return (
+    `snapshot parsed and read ${m(parts.snapshot)} ms, rows read and mapped ${m(parts.rows)} ms, ` +
+    `join and count ${m(parts.join)} ms; a whole new snapshot text (not made when the restore ` +
+    `changed nothing) ${m(parts.text)} ms`
+  );
 }
 
 /** One `board` on the restored state until the store is handed the new snapshot, in turns with the bare write. */
@@ -418,8 +424,11 @@ async function boardRounds(trip: Trip): Promise<{ ours: number; bare: number; en
   for (let round = 0; round < warm + count; round++) {
     const student = `late-${round}`;
     let text = '';
+    let reachedAt = 0;
     const reached = new Promise<void>((resolve) => {
       written = (value) => {
+        // The moment the store is handed the text: the end of what is measured.
+        reachedAt = performance.now();
         written = null;
         text = value;
         resolve();
@@ -428,7 +437,7 @@ async function boardRounds(trip: Trip): Promise<{ ours: number; bare: number; en
     const t = performance.now();
     await controller.board(student, 'stop-1');
     await reached;
-    const ms = performance.now() - t;
+    const ms = reachedAt - t;
     // Checked outside the clock: the first write after the tap is the new snapshot.
     if (!text.includes(`"student":"${student}"`)) throw new Error('another snapshot was written');
     // The delivery follow-up of the tap runs on; let it end before the next one.

@@ -9,7 +9,7 @@ import { Notifier, notifierProvider, type AsyncValue, type Container } from '@/s
 import { consoleBoardingLogger } from '../data/boarding_log';
 import { refusalCodeOf } from '../data/boarding_outbox_rows';
 import { BOARDING_EVENT_TYPE, boardingPayload } from '../data/boarding_outbox_transport';
-import { BoardingEntriesText, BoardingSnapshot } from '../data/boarding_store';
+import { BoardingSnapshot, BoardingSnapshotTexts } from '../data/boarding_store';
 import { BoardingEntry, type PassengerRecord } from '../domain/boarding_entry';
 import { BoardingDelivery, BoardingEventType, PassengerStatus } from '../domain/boarding_enums';
 import { BoardingState } from '../domain/boarding_state';
@@ -183,7 +183,7 @@ export class BoardingController extends Notifier<BoardingState> {
   #lastPersistedJson: string | null = null;
   /** What the last snapshot handed to the store (or read from it) was made of. */
   #savedParts: SnapshotParts | null = null;
-  readonly #entriesText = new BoardingEntriesText();
+  readonly #snapshotTexts = new BoardingSnapshotTexts();
   #persistSequence: number;
   #storeChain: Promise<void> = Promise.resolve();
   #checkChain: Promise<void> = Promise.resolve();
@@ -716,7 +716,7 @@ export class BoardingController extends Notifier<BoardingState> {
       baseline: state.baseline,
       baselineReadAt: state.baselineReadAt,
       entries: state.entries,
-      entriesText: this.#entriesText,
+      texts: this.#snapshotTexts,
     });
     this.#savedParts = partsOf(snapshot);
     const text = snapshot.toJsonText();

@@ -23,29 +23,46 @@ export interface BoardingSnapshotFields {
   readonly entries: readonly BoardingEntry[];
   /** See `BoardingSnapshot.incomplete`. */
   readonly incomplete?: boolean;
-  /** Joins the entries' texts; a writer that saves one growing list passes its own. */
-  readonly entriesText?: BoardingEntriesText;
+  /** Keeps the texts of the parts; a writer that saves one growing list passes its own. */
+  readonly texts?: BoardingSnapshotTexts;
 }
 
 /**
- * The entries' part of a snapshot's text, kept for the list last asked about: the
- * entries only grow between writes, so most writes add one entry's text to the last.
+ * The parts of a snapshot's text, kept for the parts last asked about: between writes
+ * the entries mostly grow by one and the baseline stays, so most writes add one
+ * entry's text to the last and reuse the rest.
  */
-export class BoardingEntriesText {
+export class BoardingSnapshotTexts {
   #entries: readonly BoardingEntry[] = [];
-  #text = '';
+  #entriesText = '';
+  #baseline: readonly PassengerRecord[] = [];
+  #baselineText: string | null = null;
 
-  of(entries: readonly BoardingEntry[]): string {
+  entriesOf(entries: readonly BoardingEntry[]): string {
     const known = this.#entries;
     let grows = entries.length >= known.length;
     for (let i = 0; grows && i < known.length; i++) grows = entries[i] === known[i];
-    let text = grows ? this.#text : '';
+    let text = grows ? this.#entriesText : '';
     for (let i = grows ? known.length : 0; i < entries.length; i++) {
       text += (i === 0 ? '' : ',') + entries[i].toJsonText();
     }
     this.#entries = entries;
-    this.#text = text;
+    this.#entriesText = text;
     return text;
+  }
+
+  baselineOf(baseline: ReadonlyMap<string, PassengerRecord>, make: () => string): string {
+    const known = this.#baseline;
+    let same = this.#baselineText !== null && baseline.size === known.length;
+    if (same) {
+      let i = 0;
+      for (const record of baseline.values()) if (record !== known[i++]) same = false;
+    }
+    if (!same || this.#baselineText === null) {
+      this.#baseline = [...baseline.values()];
+      this.#baselineText = make();
+    }
+    return this.#baselineText;
   }
 }
 
@@ -62,7 +79,7 @@ export class BoardingSnapshot {
    * trust one until the baseline is read again.
    */
   readonly incomplete: boolean;
-  readonly #entriesText: BoardingEntriesText | null;
+  readonly #texts: BoardingSnapshotTexts | null;
   readonly #memo: { text?: string } = {};
 
   constructor(fields: BoardingSnapshotFields) {
@@ -76,7 +93,7 @@ export class BoardingSnapshot {
       ? fields.entries
       : Object.freeze([...fields.entries]);
     this.incomplete = fields.incomplete ?? false;
-    this.#entriesText = fields.entriesText ?? null;
+    this.#texts = fields.texts ?? null;
     Object.freeze(this);
   }
 
@@ -93,13 +110,15 @@ export class BoardingSnapshot {
   /** `JSON.stringify(toJson())`, from each entry's own text (made once per entry); made once. */
   toJsonText(): string {
     if (this.#memo.text === undefined) {
+      const texts = this.#texts;
       const entries =
-        this.#entriesText?.of(this.entries) ??
-        this.entries.map((entry) => entry.toJsonText()).join(',');
+        texts?.entriesOf(this.entries) ?? this.entries.map((entry) => entry.toJsonText()).join(',');
+      const makeBaseline = () => JSON.stringify(this.#baselineJson());
+      const baseline = texts?.baselineOf(this.baseline, makeBaseline) ?? makeBaseline();
       this.#memo.text =
         `{"tripKey":${JSON.stringify(this.tripKey)},` +
         `"baselineReadAt":${JSON.stringify(this.#readAtJson())},` +
-        `"baseline":${JSON.stringify(this.#baselineJson())},` +
+        `"baseline":${baseline},` +
         `"entries":[${entries}]}`;
     }
     return this.#memo.text;

@@ -31,6 +31,9 @@ export function optionalText(map: JsonMap, key: string): string | null {
   return value;
 }
 
+/** The date `fromJson` made for the entry it is making (nobody else holds it). */
+let ownDate: Date | null = null;
+
 /** Each entry's saved text, made once (entries are frozen, so it never goes stale). */
 const savedTexts = new WeakMap<BoardingEntry, string>();
 
@@ -134,7 +137,9 @@ export class BoardingEntry implements BoardingEntryFields {
     this.type = init.type;
     this.student = init.student;
     this.stop = init.stop ?? null;
-    this.at = new Date(init.at.getTime());
+    // A date made for this entry alone (by `fromJson`) need not be copied again.
+    this.at = init.at === ownDate ? init.at : new Date(init.at.getTime());
+    ownDate = null;
     this.undoes = init.undoes ?? null;
     this.delivery = init.delivery ?? BoardingDelivery.unsent;
     this.code = init.code ?? null;
@@ -197,6 +202,7 @@ export class BoardingEntry implements BoardingEntryFields {
     const at = savedTime(optionalText(value, 'at') ?? '');
     if (type === null || id === null || student === null || at === null) return null;
     const code = optionalText(value, 'code');
+    ownDate = at;
     return new BoardingEntry({
       id,
       type,
