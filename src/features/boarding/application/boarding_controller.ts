@@ -1,5 +1,6 @@
 import {
   connectivityMonitorProvider,
+  outboxDatabaseProvider,
   outboxRepositoryProvider,
   outboxSenderProvider,
   pendingCountProvider,
@@ -176,6 +177,8 @@ export class BoardingController extends Notifier<BoardingState> {
   #generation = 0;
   #lastTripKey: string | null = null;
   #endedTripKey: string | null = null;
+  #endCheck: Promise<void> | null = null;
+  #endCheckAgain = false;
   #clearedAtStartup = false;
   #needsReload = false;
   #reloadTimer: { timers: BoardingTimers; handle: unknown } | null = null;
@@ -278,6 +281,12 @@ export class BoardingController extends Notifier<BoardingState> {
         this.#set(this.state.copyWith({ undoWindow: window }));
       }),
     );
+    // An ended trip's end may be queued and sent between two counts of the pending rows,
+    // which then shows no change: while one waits, every write to the outbox looks again.
+    const writes = c.read(outboxDatabaseProvider).changes.listen(() => {
+      if (this.#alive(generation) && this.#endedTripKey !== null) this.#checkEndSoon();
+    });
+    subscriptions.push(() => void writes.cancel());
     subscriptions.push(
       c.listen(boardingTripResumeSettledProvider, (settled) => {
         if (settled && this.mounted) void this.#clearAtStartup();
@@ -429,17 +438,21 @@ export class BoardingController extends Notifier<BoardingState> {
     }
     await this.#refresh();
     // The pending count re-counts at most every so often, so an action queued and
-    // delivered in between may never show as a change to 0: read the list here when
-    // all of ours has gone and the count still cannot be trusted.
-    this.#reloadIfUntrusted();
+    // delivered in between may never show as a change to 0: read the list here once all
+    // of ours has gone, as that change would (with retries while the count is untrusted).
+    this.#afterDelivery();
   }
 
-  #reloadIfUntrusted(): void {
+  #afterDelivery(): void {
     const state = this.state;
-    if (!this.mounted || !state.restored || state.onBoard !== null) return;
-    if (state.tripKey === null || state.entries.some(isUnsent)) return;
-    this.#needsReload = true;
-    void this.#tryReload();
+    if (!this.mounted || !state.restored || state.tripKey === null) return;
+    if (state.entries.some(isUnsent)) return;
+    if (state.onBoard === null) {
+      this.#needsReload = true;
+      void this.#tryReload();
+    } else {
+      void this.#reloadBaseline(true);
+    }
   }
 
   async #loadWindow(tripKey: string): Promise<void> {
@@ -513,6 +526,22 @@ export class BoardingController extends Notifier<BoardingState> {
     if (!this.mounted || saved === null || this.state.tripKey !== null) return;
     this.#endedTripKey = saved;
     await this.#clearIfEndAcknowledged();
+  }
+
+  /** One end check at a time; writes during one run it once more afterwards. */
+  #checkEndSoon(): void {
+    if (this.#endCheck !== null) {
+      this.#endCheckAgain = true;
+      return;
+    }
+    this.#endCheck = (async () => {
+      do {
+        this.#endCheckAgain = false;
+        await this.#clearIfEndAcknowledged();
+      } while (this.#endCheckAgain && this.mounted && this.#endedTripKey !== null);
+    })().finally(() => {
+      this.#endCheck = null;
+    });
   }
 
   /** Removes the snapshot of the ended trip once its latest "trip.end" has been sent. */

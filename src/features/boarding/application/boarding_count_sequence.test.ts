@@ -164,7 +164,7 @@ describe('the on-board count over a seeded run of actions, deliveries and restar
     await device.dispose();
   });
 
-  it.each(process.env.BOARDING_SEEDS?.split(',').map(Number) ?? [20240501, 7])(
+  it.each<number>(process.env.BOARDING_SEEDS?.split(',').map(Number) ?? [20240501, 7])(
     'is never a number the server will not reach (seed %p)',
     async (seed) => {
       const random = generator(seed);
