@@ -1,0 +1,81 @@
+import { apiClientProvider } from '@/shared/api/api_providers';
+import { AuthClient } from '@/shared/api/generated/auth_client';
+import { apiConfiguredProvider, fakeApiEnabledProvider } from '@/shared/fake_api/fake_api';
+import { Notifier, notifierProvider, provider } from '@/shared/providers';
+import { assignmentRepositoryProvider } from '@/features/line/application/line_controller';
+
+import { ApiAccountRepository } from '../data/api_account_repository';
+import { MockAccountRepository } from '../data/mock_account_repository';
+import { UnavailableAccountRepository } from '../data/unavailable_account_repository';
+import {
+  AccountProfile,
+  AccountState,
+  AccountStatus,
+  MockAccountScenario,
+  type AccountRepository,
+} from '../domain/account_profile';
+
+/** Demo profiles follow the demo-data switch. */
+export const accountMockEnabledProvider = provider<boolean>(
+  (ref) => ref.watch(fakeApiEnabledProvider),
+  { name: 'accountMockEnabledProvider' },
+);
+
+export const accountRepositoryProvider = provider<AccountRepository>(
+  (ref) => {
+    if (ref.watch(accountMockEnabledProvider)) {
+      return new MockAccountRepository(MockAccountScenario.ready);
+    }
+    if (!ref.watch(apiConfiguredProvider)) return new UnavailableAccountRepository();
+    return new ApiAccountRepository(new AuthClient(ref.watch(apiClientProvider)));
+  },
+  { name: 'accountRepositoryProvider' },
+);
+
+/**
+ * Loads the profile once per sign-in and completes it from the day's line. A reload
+ * keeps showing the last good profile, while it runs and after it fails.
+ */
+export class AccountController extends Notifier<AccountState> {
+  build(): AccountState {
+    queueMicrotask(() => void this.load());
+    return new AccountState(AccountStatus.loading);
+  }
+
+  async load(): Promise<void> {
+    const before = this.state.profile;
+    this.state = new AccountState(AccountStatus.loading, before);
+    try {
+      const loaded = await this.ref.read(accountRepositoryProvider).load();
+      if (!this.mounted) return;
+      const completed = await this.#withAssignment(loaded);
+      if (!this.mounted) return;
+      this.state = new AccountState(AccountStatus.ready, completed);
+    } catch {
+      if (this.mounted) this.state = new AccountState(AccountStatus.failed, before);
+    }
+  }
+
+  retry(): Promise<void> {
+    return this.load();
+  }
+
+  /** The company and the line from the day's assignment; never fails the profile. */
+  async #withAssignment(profile: AccountProfile): Promise<AccountProfile> {
+    if (profile.line !== null) return profile;
+    try {
+      const line = (await this.ref.read(assignmentRepositoryProvider).load()).line;
+      if (line === null) return profile;
+      const company =
+        profile.company.ar === '' && line.company !== null ? line.company : profile.company;
+      return profile.copyWith({ company, line: line.name });
+    } catch {
+      return profile;
+    }
+  }
+}
+
+/** Not disposed when unwatched: it lives until the sign-out drops it. */
+export const accountControllerProvider = notifierProvider(() => new AccountController(), {
+  name: 'accountControllerProvider',
+});
