@@ -36,11 +36,28 @@ import {
   StaffRole,
   type AccountRepository,
 } from '../domain/account_profile';
+import { authControllerProvider } from '@/features/auth/application/auth_controller';
+import { boardingControllerProvider } from '@/features/boarding/application/boarding_controller';
+import { boardingOnBoardCountProvider } from '@/features/boarding/application/on_board_count';
+import { homeControllerProvider } from '@/features/home/application/home_controller';
+import { lineControllerProvider } from '@/features/line/application/line_controller';
+import { outboxRepositoryProvider } from '@/features/outbox/application/outbox_providers';
+import { tripControllerProvider } from '@/features/trips/application/trip_controller';
+import { tripLocationUploaderProvider } from '@/features/trips/application/trip_providers';
+import { tripTestApp } from '@/features/trips/testing/trip_test_app';
+import type { ProviderBase } from '@/shared/providers';
+
 import {
   accountControllerProvider,
   accountMockEnabledProvider,
   accountRepositoryProvider,
+  dropSignedOutData,
+  signOutControllerProvider,
 } from './account_controller';
+
+jest.mock('expo-crypto', () => ({
+  randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
+}));
 
 const both = (text: string) => new LocalizedText(text, text);
 
@@ -339,5 +356,78 @@ describe('AccountController over the contract server and a saved line file', () 
     expect(state.profile?.role).toBe(StaffRole.supervisor);
     expect(state.profile?.line).toBeNull();
     await t.database.close();
+  });
+});
+
+describe('dropSignedOutData', () => {
+  const server = setupContractServer('reset');
+  let directory: string;
+  beforeEach(() => {
+    directory = mkdtempSync(path.join(tmpdir(), 'account-drop-'));
+  });
+  afterEach(() => rmSync(directory, { recursive: true, force: true }));
+
+  const dropped: [string, ProviderBase<unknown>][] = [
+    ['account', accountControllerProvider.notifier],
+    ['home', homeControllerProvider.notifier],
+    ['line', lineControllerProvider.notifier],
+    ['sign-in', authControllerProvider.notifier],
+    ['trip', tripControllerProvider.notifier],
+    ['boarding', boardingControllerProvider.notifier],
+    ['on-board count', boardingOnBoardCountProvider.notifier],
+    ['location uploader', tripLocationUploaderProvider],
+  ];
+  const kept: ProviderBase<unknown>[] = [
+    signOutControllerProvider.notifier,
+    outboxRepositoryProvider,
+    assignmentRepositoryProvider,
+  ];
+
+  it('drops the signed-out user’s controllers in order, and nothing else, past one that fails', async () => {
+    const app = await tripTestApp({ server, directory });
+    try {
+      const before = new Map(
+        [...dropped.map(([, p]) => p), ...kept].map((p) => [p, app.container.read(p)]),
+      );
+      // A screen whose listener throws at the rebuild makes that invalidation fail.
+      app.container.listen(homeControllerProvider.notifier, () => {
+        throw new Error('a screen broke');
+      });
+      const invalidate = jest.spyOn(app.container, 'invalidate');
+
+      dropSignedOutData(app.container);
+
+      expect(invalidate.mock.calls.map(([p]) => p.name)).toEqual([
+        'accountControllerProvider',
+        'homeControllerProvider',
+        'lineControllerProvider',
+        'authControllerProvider',
+        'tripControllerProvider',
+        'boardingControllerProvider',
+        'boardingOnBoardCountProvider',
+        'tripLocationUploaderProvider',
+      ]);
+      expect(invalidate.mock.results[1].type).toBe('throw');
+      for (const [, p] of dropped) expect(app.container.read(p)).not.toBe(before.get(p));
+      for (const p of kept) expect(app.container.read(p)).toBe(before.get(p));
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('gives the next user a loading account without the last profile', async () => {
+    const app = await tripTestApp({ server, directory });
+    try {
+      await turnsUntil(settled(app.container));
+      expect(app.container.read(accountControllerProvider).profile?.name.en).toBe(
+        'Khalid Al-Harbi',
+      );
+      dropSignedOutData(app.container);
+      expect(app.container.read(accountControllerProvider)).toEqual(
+        new AccountState(AccountStatus.loading),
+      );
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -1,8 +1,23 @@
 import { apiClientProvider } from '@/shared/api/api_providers';
 import { AuthClient } from '@/shared/api/generated/auth_client';
 import { apiConfiguredProvider, fakeApiEnabledProvider } from '@/shared/fake_api/fake_api';
-import { Notifier, notifierProvider, provider } from '@/shared/providers';
-import { assignmentRepositoryProvider } from '@/features/line/application/line_controller';
+import {
+  Notifier,
+  notifierProvider,
+  provider,
+  type Container,
+  type ProviderBase,
+} from '@/shared/providers';
+import { authControllerProvider } from '@/features/auth/application/auth_controller';
+import { boardingControllerProvider } from '@/features/boarding/application/boarding_controller';
+import { boardingOnBoardCountProvider } from '@/features/boarding/application/on_board_count';
+import { homeControllerProvider } from '@/features/home/application/home_controller';
+import {
+  assignmentRepositoryProvider,
+  lineControllerProvider,
+} from '@/features/line/application/line_controller';
+import { tripControllerProvider } from '@/features/trips/application/trip_controller';
+import { tripLocationUploaderProvider } from '@/features/trips/application/trip_providers';
 
 import { ApiAccountRepository } from '../data/api_account_repository';
 import { MockAccountRepository } from '../data/mock_account_repository';
@@ -79,3 +94,37 @@ export class AccountController extends Notifier<AccountState> {
 export const accountControllerProvider = notifierProvider(() => new AccountController(), {
   name: 'accountControllerProvider',
 });
+
+export {
+  SignOutController,
+  SignOutState,
+  SignOutStatus,
+  signOutControllerProvider,
+} from './sign_out_controller';
+
+/** What the signed-out user's screens held, in the order it is dropped. */
+export const signedOutProviders: readonly ProviderBase<unknown>[] = [
+  accountControllerProvider,
+  homeControllerProvider,
+  lineControllerProvider,
+  authControllerProvider,
+  tripControllerProvider,
+  boardingControllerProvider,
+  boardingOnBoardCountProvider,
+  tripLocationUploaderProvider,
+];
+
+/**
+ * Drops the state of the user who was signed out, so the next one starts fresh. Takes
+ * the container itself: it runs after the account screen is gone. One provider that
+ * fails to go does not keep the others.
+ */
+export function dropSignedOutData(container: Container): void {
+  for (const p of signedOutProviders) {
+    try {
+      container.invalidate(p);
+    } catch {
+      // the next one is dropped all the same
+    }
+  }
+}
