@@ -4,8 +4,15 @@ import path from 'node:path';
 
 import { apiConfiguredProvider, fakeApiEnabledProvider } from '@/shared/fake_api/fake_api';
 import { LocalizedText } from '@/shared/l10n/localized_text';
-import { createContainer, type Container } from '@/shared/providers';
-import { assignmentRepositoryProvider } from '@/features/line/application/line_controller';
+import { createContainer, type Container, type ProviderBase } from '@/shared/providers';
+import { authControllerProvider } from '@/features/auth/application/auth_controller';
+import { boardingControllerProvider } from '@/features/boarding/application/boarding_controller';
+import { boardingOnBoardCountProvider } from '@/features/boarding/application/on_board_count';
+import { homeControllerProvider } from '@/features/home/application/home_controller';
+import {
+  assignmentRepositoryProvider,
+  lineControllerProvider,
+} from '@/features/line/application/line_controller';
 import {
   deferred,
   freshSnapshot,
@@ -15,6 +22,10 @@ import {
   type Deferred,
 } from '@/features/line/testing/line_test_fixtures';
 import { lineTestContainer } from '@/features/line/testing/line_test_container';
+import { outboxRepositoryProvider } from '@/features/outbox/application/outbox_providers';
+import { tripControllerProvider } from '@/features/trips/application/trip_controller';
+import { tripLocationUploaderProvider } from '@/features/trips/application/trip_providers';
+import { tripTestApp } from '@/features/trips/testing/trip_test_app';
 
 import { COMPANY_NAME } from '../../../../tools/contract-server/seed';
 import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
@@ -36,16 +47,6 @@ import {
   StaffRole,
   type AccountRepository,
 } from '../domain/account_profile';
-import { authControllerProvider } from '@/features/auth/application/auth_controller';
-import { boardingControllerProvider } from '@/features/boarding/application/boarding_controller';
-import { boardingOnBoardCountProvider } from '@/features/boarding/application/on_board_count';
-import { homeControllerProvider } from '@/features/home/application/home_controller';
-import { lineControllerProvider } from '@/features/line/application/line_controller';
-import { outboxRepositoryProvider } from '@/features/outbox/application/outbox_providers';
-import { tripControllerProvider } from '@/features/trips/application/trip_controller';
-import { tripLocationUploaderProvider } from '@/features/trips/application/trip_providers';
-import { tripTestApp } from '@/features/trips/testing/trip_test_app';
-import type { ProviderBase } from '@/shared/providers';
 
 import {
   accountControllerProvider,
