@@ -10,6 +10,7 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { dropSignedOutData } from '@/features/account/application/account_controller';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { sessionGateProvider } from '@/shared/api/session_gate';
 import { DirectionRoot } from '@/features/language/direction_root';
@@ -59,12 +60,6 @@ function navigationTheme(theme: TamzoTheme): Theme {
 function afterNextFrame(container: Container, signedOut: (c: Container) => void): void {
   requestAnimationFrame(() => signedOut(container));
 }
-
-/**
- * Hook point of the sign-out feature: `dropSignedOutData(container)` of the account
- * controller is called here once it exists.
- */
-function dropSignedOutData(_container: Container): void {}
 
 /**
  * The root application element: theme, language and direction, title, the demo
@@ -153,6 +148,7 @@ export function TamzoFieldApp() {
                   <Stack.Screen name="line" />
                   <Stack.Screen name="roster" />
                   <Stack.Screen name="schedule" />
+                  <Stack.Screen name="account" />
                 </Stack.Protected>
                 <Stack.Screen name="+not-found" />
               </Stack>
