@@ -14,6 +14,7 @@ import { dropSignedOutData } from '@/features/account/application/account_contro
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { sessionGateProvider } from '@/shared/api/session_gate';
 import { DirectionRoot } from '@/features/language/direction_root';
+import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
 import { resolvedLanguageProvider } from '@/features/language/language_providers';
 import { sessionStoreProvider } from '@/shared/api/api_providers';
 import type { SessionStore } from '@/shared/api/session_store';
@@ -78,6 +79,8 @@ export function TamzoFieldApp() {
   const navigation = useNavigationContainerRef() as unknown as NavigationRootLike;
   const [session, setSession] = useState<boolean | null>(null);
   const [gateNotifications, setGateNotifications] = useState(0);
+  const [userChanges, setUserChanges] = useState(0);
+  const userResolver = useRead(outboxUserResolverProvider);
   const mounted = useRef(true);
   const pending = auth.pending !== null;
 
@@ -97,6 +100,13 @@ export function TamzoFieldApp() {
     };
   }, [gate, store, container]);
 
+  // An explicit sign-out does not notify the gate; it announces the change of user,
+  // so the guards learn that the session is gone before the account screen leaves.
+  useEffect(() => {
+    const subscription = userResolver.changes.listen(() => setUserChanges((n) => n + 1));
+    return () => void subscription.cancel();
+  }, [userResolver]);
+
   // The redirect, asked for every new location, every gate notification and every
   // step of the sign-in flow; the stored tokens are the only truth about a session.
   useEffect(() => {
@@ -114,7 +124,7 @@ export function TamzoFieldApp() {
       if (target !== null) redirectTo(navigation, router.replace, target);
     });
     return () => void (current = false);
-  }, [pathname, pending, auth.verify, gateNotifications, store, router, navigation]);
+  }, [pathname, pending, auth.verify, gateNotifications, userChanges, store, router, navigation]);
 
   const title = appTitle(languageCode);
   useEffect(() => {
