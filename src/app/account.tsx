@@ -1,3 +1,3 @@
-import { AccountScreen } from '@/features/account/presentation/account_screen';
+import { lazyRoute } from '@/shell/lazy_route';
 
-export default AccountScreen;
+export default lazyRoute(() => import('@/shell/staff_screens').then((m) => m.AccountScreen));
