@@ -155,10 +155,14 @@ describe('the "/account" route', () => {
     expect(await t.store.readAccessToken()).toBeNull();
     expect(t.container.read(accountControllerProvider).profile).toBeNull();
 
+    // The next user signs in on the sign-in screen that was up while the data went.
     t.accounts.name = 'Noura Al-Qahtani';
-    // A sign-in stores the session and announces the new user.
-    await t.store.saveTokens('d.e.f', 'refresh-2');
-    act(() => t.container.read(outboxUserResolverProvider).notifyChanged());
+    fireEvent.changeText(await screen.findByTestId('sign-in-phone'), '551234567');
+    fireEvent.changeText(screen.getByTestId('sign-in-password'), 'pw');
+    await act(async () => fireEvent.press(screen.getByTestId('sign-in-continue')));
+    await expectPath(t.view, '/verify');
+    fireEvent.changeText(await screen.findByTestId('verify-code'), '123456');
+    await act(async () => fireEvent.press(screen.getByTestId('verify-confirm')));
     await expectPath(t.view, '/home');
     act(() => router.replace('/account'));
     expect(await screen.findByTestId('account-name')).toHaveTextContent('Noura Al-Qahtani');
