@@ -32,7 +32,6 @@ import {
 } from '@/features/line/testing/line_test_fixtures';
 import {
   otherUsersPendingCountProvider,
-  outboxUserResolverProvider,
   pendingCountProvider,
   staleCountProvider,
   syncStatusProvider,
