@@ -26,6 +26,7 @@ import {
 import { useContainer, useWatch } from '@/shared/providers';
 import { useIsArabic } from '@/features/language/language_hooks';
 import { LanguageSelector } from '@/features/language/language_selector';
+import { LanguageStrings } from '@/features/language/language_strings';
 import { LineTabScaffold } from '@/features/line/components/line_tab_scaffold';
 import {
   otherUsersPendingCountProvider,
@@ -303,15 +304,16 @@ function WorkSettingsSection({ strings }: { strings: AccountStrings }) {
   );
 }
 
-function LanguageSection({ strings }: { strings: AccountStrings }) {
+function LanguageSection() {
   const direction = useDirection();
+  const strings = LanguageStrings.of(useIsArabic());
   return (
     <View style={styles.section}>
       <Text
         accessibilityRole="header"
         style={[T.title16, styles.sectionTitle, { textAlign: startTextAlign(direction) }]}
       >
-        {strings.language}
+        {strings.sectionTitle}
       </Text>
       <LanguageSelector />
     </View>
@@ -455,7 +457,7 @@ export function AccountScreen() {
         </>
       )}
       <WorkSettingsSection strings={strings} />
-      <LanguageSection strings={strings} />
+      <LanguageSection />
       <PrivacySection strings={strings} />
       {signOut.status === SignOutStatus.failed ? (
         <TamzoBanner

@@ -85,8 +85,6 @@ export class AccountStrings {
   readonly stayInAccount: string;
   /** The dialog's confirming button. */
   readonly confirmSignOut: string;
-  /** The language section's header. */
-  readonly language: string;
 
   private constructor(ar: boolean) {
     const t = (arabic: string, english: string) => (ar ? arabic : english);
@@ -161,7 +159,6 @@ export class AccountStrings {
     this.openTrip = t('الذهاب إلى الرحلة', 'Go to the trip');
     this.stayInAccount = t('البقاء في الحساب', 'Stay in account');
     this.confirmSignOut = t('تسجيل الخروج', 'Sign out');
-    this.language = t('اللغة', 'Language');
   }
 
   static readonly #ar = new AccountStrings(true);
