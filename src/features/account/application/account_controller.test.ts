@@ -23,6 +23,7 @@ import {
 } from '@/features/line/testing/line_test_fixtures';
 import { lineTestContainer } from '@/features/line/testing/line_test_container';
 import { outboxRepositoryProvider } from '@/features/outbox/application/outbox_providers';
+import { locationBroadcasterProvider } from '@/features/tracking/application/tracking_providers';
 import { tripControllerProvider } from '@/features/trips/application/trip_controller';
 import { tripLocationUploaderProvider } from '@/features/trips/application/trip_providers';
 import { tripTestApp } from '@/features/trips/testing/trip_test_app';
@@ -414,6 +415,13 @@ describe('dropSignedOutData', () => {
     } finally {
       await app.close();
     }
+  });
+
+  it('creates no broadcaster to stop where none was made', () => {
+    const container = createContainer();
+    dropSignedOutData(container);
+    expect(container.exists(locationBroadcasterProvider)).toBe(false);
+    container.dispose();
   });
 
   it('gives the next user a loading account without the last profile', async () => {

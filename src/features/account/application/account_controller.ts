@@ -16,6 +16,7 @@ import {
   assignmentRepositoryProvider,
   lineControllerProvider,
 } from '@/features/line/application/line_controller';
+import { locationBroadcasterProvider } from '@/features/tracking/application/tracking_providers';
 import { tripControllerProvider } from '@/features/trips/application/trip_controller';
 import { tripLocationUploaderProvider } from '@/features/trips/application/trip_providers';
 
@@ -120,6 +121,18 @@ export const signedOutProviders: readonly ProviderBase<unknown>[] = [
  * fails to go does not keep the others.
  */
 export function dropSignedOutData(container: Container): void {
+  // A session the server ended during a trip leaves the broadcast on, with nobody to
+  // upload its positions; the same driver's next sign-in resumes it.
+  try {
+    if (container.exists(locationBroadcasterProvider)) {
+      void container
+        .read(locationBroadcasterProvider)
+        .stop()
+        .catch(() => undefined);
+    }
+  } catch {
+    // the state below still goes
+  }
   for (const p of signedOutProviders) {
     try {
       container.invalidate(p);
