@@ -6,6 +6,7 @@ import {
   writeOptTime,
   writeTime,
   type JsonObject,
+  type JsonValue,
 } from './json_codec';
 import { requestWireEnum, wireEnum, type MemberOf, type WireEnumMember } from './wire_enum';
 
@@ -104,16 +105,21 @@ export interface LocationPointDto {
   readonly headingDeg?: number;
 }
 
+function isPresent<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null;
+}
+
 export const LocationPointDto = {
+  // Written key by key rather than through `compactJson`: a batch holds 500 points, and
+  // building and filtering an entry list per point cost more than the rest of the request.
   toJson(value: LocationPointDto): JsonObject {
-    return compactJson({
-      recordedAt: writeTime(value.recordedAt),
-      lat: value.lat,
-      lng: value.lng,
-      accuracyM: value.accuracyM,
-      speedMps: value.speedMps,
-      headingDeg: value.headingDeg,
-    });
+    const json: { [key: string]: JsonValue } = { recordedAt: writeTime(value.recordedAt) };
+    if (isPresent(value.lat)) json.lat = value.lat;
+    if (isPresent(value.lng)) json.lng = value.lng;
+    if (isPresent(value.accuracyM)) json.accuracyM = value.accuracyM;
+    if (isPresent(value.speedMps)) json.speedMps = value.speedMps;
+    if (isPresent(value.headingDeg)) json.headingDeg = value.headingDeg;
+    return json;
   },
 };
 
