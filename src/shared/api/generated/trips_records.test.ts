@@ -173,6 +173,15 @@ describe('request records', () => {
         [point({ lat: 24.700000999999998, lng: -1e-7, accuracyM: 1.7976931348623157e308 })],
       ],
       ['integers past 2^53', [point({ lat: 2 ** 60, lng: -(2 ** 53) - 2 })]],
+      [
+        'optional values set on one point and absent on the next',
+        [
+          point({ accuracyM: 3, speedMps: null }),
+          point({ speedMps: 7 }),
+          point({ headingDeg: 0, accuracyM: undefined }),
+          point(),
+        ],
+      ],
       ['a year past 9999', [point({ recordedAt: new Date('+012345-06-07T08:09:10.011Z') })]],
       [
         '500 points',
