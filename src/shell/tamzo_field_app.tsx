@@ -148,6 +148,10 @@ export function TamzoFieldApp() {
                   <Stack.Screen name="sign-in" />
                   <Stack.Screen name="verify" />
                 </Stack.Protected>
+                <Stack.Protected guard={session}>
+                  <Stack.Screen name="notifications" />
+                  <Stack.Screen name="permissions" />
+                </Stack.Protected>
                 <Stack.Screen name="+not-found" />
               </Stack>
             )}

@@ -1,0 +1,3 @@
+import { NotificationScreen } from '@/features/notifications/notification_screen';
+
+export default NotificationScreen;

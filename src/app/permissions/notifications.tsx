@@ -1,0 +1,3 @@
+import { NotificationsPrivacyScreen } from '@/features/permissions/presentation/notifications_privacy_screen';
+
+export default NotificationsPrivacyScreen;
