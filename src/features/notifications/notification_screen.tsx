@@ -26,9 +26,9 @@ import { useIsArabic } from '@/features/language/language_hooks';
 import { permissionsControllerProvider } from '@/features/permissions/application/permissions_controller';
 import { WorkPermissionStatus } from '@/features/permissions/domain/permissions';
 
-import { AccountListCard, AccountListRow } from './account_list';
 import type { InboxState } from './inbox';
-import { inboxSections, notificationIcon } from './inbox_rows';
+import { InboxList } from './inbox_list';
+import { inboxSections } from './inbox_rows';
 import { InboxStrings } from './inbox_strings';
 import { NotificationDetailsSheet } from './notification_details_sheet';
 import { inboxOwnerProvider } from './notification_owner';
@@ -294,30 +294,7 @@ function InboxBody({
           {strings.empty}
         </Text>
       ) : (
-        sections.map((section) => (
-          <View key={section.key} style={styles.section}>
-            <Text
-              testID={`inbox-${section.key}`}
-              accessibilityRole="header"
-              style={[T.body12Bold, styles.dayHeader, align]}
-            >
-              {section.label}
-            </Text>
-            <AccountListCard>
-              {section.notifications.map((n) => (
-                <AccountListRow
-                  key={n.id}
-                  testID={`inbox-row-${n.id}`}
-                  icon={notificationIcon(n.kind)}
-                  title={strings.shown(n.title)}
-                  subtitle={`${strings.shown(n.body)} · ${strings.time(n.createdAt)}`}
-                  badge={n.readAt === undefined ? strings.newBadge : undefined}
-                  onPress={() => onOpen(n)}
-                />
-              ))}
-            </AccountListCard>
-          </View>
-        ))
+        <InboxList strings={strings} sections={sections} onOpen={onOpen} />
       )}
       {actions && state.unreadCount > 0 ? (
         <TamzoButton
@@ -368,6 +345,4 @@ const styles = StyleSheet.create({
   block: { gap: 8 },
   failure: { color: C.darkRedText },
   empty: { color: C.secondaryText, textAlign: 'center', paddingVertical: 24 },
-  section: { gap: 8 },
-  dayHeader: { color: C.secondaryText },
 });
