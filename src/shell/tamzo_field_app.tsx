@@ -149,6 +149,10 @@ export function TamzoFieldApp() {
                   <Stack.Screen name="verify" />
                 </Stack.Protected>
                 <Stack.Protected guard={session}>
+                  <Stack.Screen name="home" />
+                  <Stack.Screen name="line" />
+                  <Stack.Screen name="roster" />
+                  <Stack.Screen name="schedule" />
                   <Stack.Screen name="notifications" />
                   <Stack.Screen name="permissions" />
                 </Stack.Protected>
