@@ -67,7 +67,10 @@ interface WireNotification {
 
 /** The driver's inbox as the server holds it, read with a session of its own. */
 async function serverInbox(): Promise<WireNotification[]> {
-  const pending = await post('/auth/signin', { phone: DRIVER.wirePhone, password: DRIVER.password });
+  const pending = await post('/auth/signin', {
+    phone: DRIVER.wirePhone,
+    password: DRIVER.password,
+  });
   const session = await post('/auth/signin/otp', { otpToken: pending.otpToken, code: DRIVER.code });
   const answer = await fetch(`${contractServer.url}/me/notifications?limit=100`, {
     headers: { authorization: `Bearer ${String(session.accessToken)}` },
