@@ -1,3 +1,3 @@
-import { NotificationScreen } from '@/features/notifications/notification_screen';
+import { lazyRoute } from '@/shell/lazy_route';
 
-export default NotificationScreen;
+export default lazyRoute(() => import('@/shell/staff_screens').then((m) => m.NotificationScreen));

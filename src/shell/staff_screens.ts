@@ -4,3 +4,6 @@ export { HomeScreen } from '@/features/home/presentation/home_screen';
 export { LineScreen } from '@/features/line/presentation/line_screen';
 export { ScheduleScreen } from '@/features/line/presentation/schedule_screen';
 export { RosterRoute } from './roster_route';
+export { NotificationScreen } from '@/features/notifications/notification_screen';
+export { NotificationsPrivacyScreen } from '@/features/permissions/presentation/notifications_privacy_screen';
+export { WorkPermissionsScreen } from '@/features/permissions/presentation/work_permissions_screen';

@@ -1,3 +1,5 @@
-import { WorkPermissionsScreen } from '@/features/permissions/presentation/work_permissions_screen';
+import { lazyRoute } from '@/shell/lazy_route';
 
-export default WorkPermissionsScreen;
+export default lazyRoute(() =>
+  import('@/shell/staff_screens').then((m) => m.WorkPermissionsScreen),
+);

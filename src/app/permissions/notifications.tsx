@@ -1,3 +1,5 @@
-import { NotificationsPrivacyScreen } from '@/features/permissions/presentation/notifications_privacy_screen';
+import { lazyRoute } from '@/shell/lazy_route';
 
-export default NotificationsPrivacyScreen;
+export default lazyRoute(() =>
+  import('@/shell/staff_screens').then((m) => m.NotificationsPrivacyScreen),
+);
