@@ -1,3 +1,5 @@
+import type { ComponentType } from 'react';
+
 import { provider } from '@/shared/providers';
 
 /*
@@ -23,4 +25,19 @@ export const homeLocationReadyProvider = provider<boolean>(() => false, {
 export const homeRequestNotificationsOnLaunchProvider = provider<() => void>(
   () => () => undefined,
   { name: 'homeRequestNotificationsOnLaunchProvider' },
+);
+
+/** The emergency feature's parts of the home screen; each takes no arguments. */
+export interface HomeEmergencyParts {
+  readonly RefusalBanner: ComponentType;
+  readonly WaitingBanner: ComponentType;
+  readonly EntryCard: ComponentType;
+}
+
+const nothing: ComponentType = () => null;
+
+/** Placeholder: the emergency cards show nothing until the emergencies feature overrides them. */
+export const homeEmergencyPartsProvider = provider<HomeEmergencyParts>(
+  () => ({ RefusalBanner: nothing, WaitingBanner: nothing, EntryCard: nothing }),
+  { name: 'homeEmergencyPartsProvider' },
 );

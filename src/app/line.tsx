@@ -1,0 +1,3 @@
+import { LineScreen } from '@/features/line/presentation/line_screen';
+
+export default LineScreen;

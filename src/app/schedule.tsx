@@ -1,0 +1,3 @@
+import { ScheduleScreen } from '@/features/line/presentation/schedule_screen';
+
+export default ScheduleScreen;
