@@ -2,10 +2,6 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import HomeRoute from '@/app/home';
-import LineRoute from '@/app/line';
-import RosterRoute from '@/app/roster';
-import ScheduleRoute from '@/app/schedule';
 import { authTestContainer } from '@/features/auth/auth_test_support';
 import { SignInScreen } from '@/features/auth/presentation/sign_in_screen';
 import { VerificationScreen } from '@/features/auth/presentation/verification_screen';
@@ -18,7 +14,7 @@ import {
   StopKind,
   TripTime,
 } from '@/features/line/domain/assignment';
-import { rosterLocation } from '@/features/line/presentation/line_screen';
+import { rosterLocation , LineScreen } from '@/features/line/presentation/line_screen';
 import {
   freshSnapshot,
   sampleLine,
@@ -31,6 +27,10 @@ import { Locale } from '@/shared/l10n/locale';
 import { LocalizedText } from '@/shared/l10n/localized_text';
 import { ProviderScope, type Container } from '@/shared/providers';
 
+import { HomeScreen } from '@/features/home/presentation/home_screen';
+import { ScheduleScreen } from '@/features/line/presentation/schedule_screen';
+
+import { RosterRoute } from './roster_route';
 import { TamzoFieldApp } from './tamzo_field_app';
 
 const both = (t: string) => new LocalizedText(t, t);
@@ -67,10 +67,11 @@ function routes(container: Container) {
     index: () => null,
     'sign-in': SignInScreen,
     verify: VerificationScreen,
-    home: HomeRoute,
-    line: LineRoute,
+    // What src/app's route files give.
+    home: HomeScreen,
+    line: LineScreen,
     roster: RosterRoute,
-    schedule: ScheduleRoute,
+    schedule: ScheduleScreen,
     trip: stub('trip'),
     notifications: stub('notifications'),
     permissions: stub('permissions'),
