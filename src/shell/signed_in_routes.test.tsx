@@ -14,7 +14,7 @@ import {
   StopKind,
   TripTime,
 } from '@/features/line/domain/assignment';
-import { rosterLocation , LineScreen } from '@/features/line/presentation/line_screen';
+import { rosterLocation, LineScreen } from '@/features/line/presentation/line_screen';
 import {
   freshSnapshot,
   sampleLine,

@@ -30,20 +30,60 @@ jest.mock('expo-crypto', () => ({
 describe('syncStatusBadges', () => {
   it.each([
     [null, 0, false, [['Checking', 'neutral']]],
-    [null, 4, false, [['4 unsent', 'warning'], ['Checking', 'neutral']]],
+    [
+      null,
+      4,
+      false,
+      [
+        ['4 unsent', 'warning'],
+        ['Checking', 'neutral'],
+      ],
+    ],
     [false, 0, false, [['Offline', 'negative']]],
-    [false, 2, true, [['2 غير مرسل', 'warning'], ['غير متصل', 'negative']]],
+    [
+      false,
+      2,
+      true,
+      [
+        ['2 غير مرسل', 'warning'],
+        ['غير متصل', 'negative'],
+      ],
+    ],
     [true, 0, false, [['Connected', 'positive']]],
     [true, 0, true, [['متصل', 'positive']]],
-    [true, 3, false, [['3 unsent', 'warning'], ['Syncing', 'warning']]],
-    [true, 3, true, [['3 غير مرسل', 'warning'], ['جارٍ الإرسال', 'warning']]],
+    [
+      true,
+      3,
+      false,
+      [
+        ['3 unsent', 'warning'],
+        ['Syncing', 'warning'],
+      ],
+    ],
+    [
+      true,
+      3,
+      true,
+      [
+        ['3 غير مرسل', 'warning'],
+        ['جارٍ الإرسال', 'warning'],
+      ],
+    ],
     [null, 0, true, [['جارٍ التحقق', 'neutral']]],
     [true, -1, false, [['Connected', 'positive']]],
-    [true, 12000, false, [['12000 unsent', 'warning'], ['Syncing', 'warning']]],
+    [
+      true,
+      12000,
+      false,
+      [
+        ['12000 unsent', 'warning'],
+        ['Syncing', 'warning'],
+      ],
+    ],
   ] as const)('online %p, %p pending, Arabic %p', (online, pending, arabic, expected) => {
-    expect(
-      syncStatusBadges(online, pending, arabic).map((b) => [b.label, b.tone]),
-    ).toEqual(expected);
+    expect(syncStatusBadges(online, pending, arabic).map((b) => [b.label, b.tone])).toEqual(
+      expected,
+    );
   });
 });
 
