@@ -179,7 +179,8 @@ const styles = StyleSheet.create({
   passTimeTexts: { flex: 1 },
   centred: { alignItems: 'center', gap: 12, paddingVertical: 8 },
   noAssignmentPicture: {
-    alignSelf: 'stretch',
+    // The web's image keeps its own width unless it is given one.
+    width: '100%',
     height: 180,
     ...TamzoRadius.circular(TamzoRadius.card),
   },

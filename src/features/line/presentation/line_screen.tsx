@@ -256,7 +256,8 @@ const styles = StyleSheet.create({
   brand: { color: C.brandBlue },
   centred: { textAlign: 'center' },
   routeMap: {
-    alignSelf: 'stretch',
+    // The web's image keeps its own width unless it is given one.
+    width: '100%',
     height: 96,
     ...TamzoRadius.circular(TamzoRadius.card),
   },
