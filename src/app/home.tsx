@@ -1,3 +1,3 @@
-import { HomeScreen } from '@/features/home/presentation/home_screen';
+import { lazyRoute } from '@/shell/lazy_route';
 
-export default HomeScreen;
+export default lazyRoute(() => import('@/shell/staff_screens').then((m) => m.HomeScreen));

@@ -1,3 +1,3 @@
-import { LineScreen } from '@/features/line/presentation/line_screen';
+import { lazyRoute } from '@/shell/lazy_route';
 
-export default LineScreen;
+export default lazyRoute(() => import('@/shell/staff_screens').then((m) => m.LineScreen));

@@ -1,3 +1,3 @@
-import { RosterRoute } from '@/shell/roster_route';
+import { lazyRoute } from '@/shell/lazy_route';
 
-export default RosterRoute;
+export default lazyRoute(() => import('@/shell/staff_screens').then((m) => m.RosterRoute));

@@ -1,3 +1,3 @@
-import { ScheduleScreen } from '@/features/line/presentation/schedule_screen';
+import { lazyRoute } from '@/shell/lazy_route';
 
-export default ScheduleScreen;
+export default lazyRoute(() => import('@/shell/staff_screens').then((m) => m.ScheduleScreen));

@@ -14,7 +14,7 @@ import {
   StopKind,
   TripTime,
 } from '@/features/line/domain/assignment';
-import { rosterLocation, LineScreen } from '@/features/line/presentation/line_screen';
+import { rosterLocation } from '@/features/line/presentation/line_screen';
 import {
   freshSnapshot,
   sampleLine,
@@ -27,10 +27,8 @@ import { Locale } from '@/shared/l10n/locale';
 import { LocalizedText } from '@/shared/l10n/localized_text';
 import { ProviderScope, type Container } from '@/shared/providers';
 
-import { HomeScreen } from '@/features/home/presentation/home_screen';
-import { ScheduleScreen } from '@/features/line/presentation/schedule_screen';
-
-import { RosterRoute } from './roster_route';
+import { lazyRoute } from './lazy_route';
+import * as staff from './staff_screens';
 import { TamzoFieldApp } from './tamzo_field_app';
 
 const both = (t: string) => new LocalizedText(t, t);
@@ -67,11 +65,11 @@ function routes(container: Container) {
     index: () => null,
     'sign-in': SignInScreen,
     verify: VerificationScreen,
-    // What src/app's route files give.
-    home: HomeScreen,
-    line: LineScreen,
-    roster: RosterRoute,
-    schedule: ScheduleScreen,
+    // What src/app's route files give (jest cannot load a module by import()).
+    home: lazyRoute(async () => staff.HomeScreen),
+    line: lazyRoute(async () => staff.LineScreen),
+    roster: lazyRoute(async () => staff.RosterRoute),
+    schedule: lazyRoute(async () => staff.ScheduleScreen),
     trip: stub('trip'),
     notifications: stub('notifications'),
     permissions: stub('permissions'),
