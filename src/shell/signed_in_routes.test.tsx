@@ -73,6 +73,7 @@ function routes(container: Container) {
     trip: stub('trip'),
     notifications: stub('notifications'),
     permissions: stub('permissions'),
+    '+not-found': stub('not-found'),
   };
 }
 

@@ -20,10 +20,12 @@ import {
 } from '@/features/line/testing/line_test_fixtures';
 import type { Override } from '@/shared/providers';
 
+import { FakePermissionsRepository } from '@/features/permissions/data/fake_permissions_repository';
+import { WorkPermissionStatus } from '@/features/permissions/domain/permissions';
+
 import { homeControllerProvider } from '../application/home_controller';
 import {
   homeEmergencyPartsProvider,
-  homeLocationReadyProvider,
   homeRequestNotificationsOnLaunchProvider,
   homeTripPhaseProvider,
 } from '../application/home_slots';
@@ -58,7 +60,7 @@ function showHome(
   options: {
     language?: 'ar' | 'en';
     running?: boolean;
-    locationReady?: boolean;
+    permissions?: FakePermissionsRepository;
     sync?: SyncStatus;
     overrides?: Override[];
   } = {},
@@ -70,9 +72,9 @@ function showHome(
     source,
     language: options.language,
     sync: options.sync,
+    permissions: options.permissions,
     overrides: [
       homeTripPhaseProvider.overrideWithValue(options.running ? 'running' : 'idle'),
-      homeLocationReadyProvider.overrideWithValue(options.locationReady ?? true),
       ...(options.overrides ?? []),
     ],
   });
@@ -112,12 +114,22 @@ describe('HomeScreen', () => {
     expect(screen.getAllByRole('button', { name: 'تفاصيل الخط' })).toHaveLength(2);
   });
 
-  it('with a location permission missing, "Start trip" opens the permissions', async () => {
-    const t = showHome(freshSnapshot(), { locationReady: false });
-    await t.settle();
-    fireEvent.press(screen.getByTestId('home-start-trip'));
-    expect(router.push).toHaveBeenCalledWith('/permissions');
-  });
+  it.each([
+    ['in the background', WorkPermissionStatus.granted, WorkPermissionStatus.denied],
+    ['while in use', WorkPermissionStatus.permanentlyDenied, WorkPermissionStatus.granted],
+  ])(
+    'with location %s missing, "Start trip" opens the permissions',
+    async (_name, whileInUse, background) => {
+      const permissions = new FakePermissionsRepository({
+        locationWhileInUse: whileInUse,
+        locationBackground: background,
+      });
+      const t = showHome(freshSnapshot(), { permissions });
+      await t.settle();
+      fireEvent.press(screen.getByTestId('home-start-trip'));
+      expect(router.push).toHaveBeenCalledWith('/permissions');
+    },
+  );
 
   it('a failed reload with an old route keeps the trip card, its start dimmed, and warns', async () => {
     const t = showHome(freshSnapshot());
@@ -236,11 +248,18 @@ describe('HomeScreen', () => {
   });
 
   it('asks for notifications once after its first frame', async () => {
+    const t = showHome(freshSnapshot());
+    await waitFor(() => expect(t.permissions.requests).toEqual(['notifications']));
+  });
+
+  it('does not ask when it is gone before its first frame', async () => {
     const request = jest.fn();
-    const t = showHome(freshSnapshot(), {
+    const t = renderLineScreen(<HomeScreen />, {
       overrides: [homeRequestNotificationsOnLaunchProvider.overrideWithValue(request)],
     });
+    screen.unmount();
     await t.settle();
-    await waitFor(() => expect(request).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    expect(request).not.toHaveBeenCalled();
   });
 });

@@ -8,6 +8,9 @@ import { LanguageHarness } from '@/features/language/language_test_support';
 import { savedLocaleProvider } from '@/features/language/language_providers';
 import { syncStatusProvider } from '@/features/outbox/application/outbox_providers';
 import { SyncStatus } from '@/features/outbox/domain/sync_status';
+import { permissionsRepositoryProvider } from '@/features/permissions/application/permissions_controller';
+import { FakePermissionsRepository } from '@/features/permissions/data/fake_permissions_repository';
+import { WorkPermissionStatus } from '@/features/permissions/domain/permissions';
 import { fakeApiEnabledProvider } from '@/shared/fake_api/fake_api';
 import { Locale } from '@/shared/l10n/locale';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
@@ -22,6 +25,7 @@ export interface LineScreenHarness {
   container: Container;
   /** The source behind the shared memo; its answer is what the controllers load. */
   source: ScriptedAssignmentSource;
+  permissions: FakePermissionsRepository;
   /** Lets the controllers' loads settle. */
   settle(): Promise<void>;
 }
@@ -32,9 +36,17 @@ export function renderLineScreen(
     language?: 'ar' | 'en';
     source?: ScriptedAssignmentSource;
     sync?: SyncStatus;
+    /** The device's permissions; both location permissions granted unless given. */
+    permissions?: FakePermissionsRepository;
     overrides?: Override[];
   } = {},
 ): LineScreenHarness {
+  const permissions =
+    options.permissions ??
+    new FakePermissionsRepository({
+      locationWhileInUse: WorkPermissionStatus.granted,
+      locationBackground: WorkPermissionStatus.granted,
+    });
   const source = options.source ?? new ScriptedAssignmentSource();
   const container = createContainer({
     overrides: [
@@ -52,6 +64,7 @@ export function renderLineScreen(
           }),
       ),
       syncStatusProvider.overrideWithValue(options.sync ?? new SyncStatus(true, 0)),
+      permissionsRepositoryProvider.overrideWithValue(permissions),
       ...(options.overrides ?? []),
     ],
   });
@@ -59,6 +72,7 @@ export function renderLineScreen(
   return {
     container,
     source,
+    permissions,
     settle: () => act(async () => {}),
   };
 }

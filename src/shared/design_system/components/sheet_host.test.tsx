@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { DesignHarness } from '../test_support';
@@ -7,8 +7,11 @@ import { useTamzoSheetHost, type TamzoSheetHostHandle } from './picker_sheet';
 
 let host: TamzoSheetHostHandle;
 
-function Opener() {
-  host = useTamzoSheetHost();
+function Opener({ onHost }: { onHost: (handle: TamzoSheetHostHandle) => void }) {
+  const handle = useTamzoSheetHost();
+  useEffect(() => {
+    onHost(handle);
+  }, [handle, onHost]);
   return null;
 }
 
@@ -28,7 +31,7 @@ describe('TamzoSheetHost with content of its own', () => {
   function mount(direction: 'rtl' | 'ltr' = 'ltr') {
     render(
       <DesignHarness direction={direction}>
-        <Opener />
+        <Opener onHost={(handle) => (host = handle)} />
       </DesignHarness>,
     );
   }
