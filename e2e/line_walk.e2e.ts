@@ -26,8 +26,18 @@ async function shownText(locator: Locator): Promise<string> {
   return text.replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim();
 }
 
+/** Marks the page's document; a reload of it (or any other full load) drops the mark. */
+async function markDocument(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { walkMark?: boolean }).walkMark = true));
+}
+
+async function documentMarked(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { walkMark?: boolean }).walkMark === true);
+}
+
 async function signIn(page: Page, language: 'ar' | 'en'): Promise<void> {
   await waitForPath(page, '/sign-in');
+  await markDocument(page);
   if (language === 'en') await (await findVisible(page, 'language-pill')).click();
   await (await findVisible(page, 'sign-in-phone')).fill('0501234567');
   await (await findVisible(page, 'sign-in-password')).fill('any password');
@@ -110,6 +120,11 @@ describe("the day's line in the demo build", () => {
       await (await findVisible(page, 'roster-choice-1')).click();
       assert.equal(await shownText(await findVisible(page, 'roster-no-students')), t.noStudents);
       await settledScreenshot(page, `line-${language}-roster-school`);
+
+      // The outbox's database is open by now (the badge counts its rows): all of it ran in
+      // the document signed in on, without a reload.
+      await findVisible(page, 'sync-status-badge-connection');
+      assert.equal(await documentMarked(page), true, 'the page was loaded again on the way');
 
       // Back to the line it was opened from
       await page.getByRole('button', { name: t.back }).filter({ visible: true }).click();
