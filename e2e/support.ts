@@ -16,10 +16,11 @@ export const outputDir = path.resolve(import.meta.dirname, 'output');
 const buildUrls: Readonly<Record<string, string | undefined>> = {
   sheet: process.env.E2E_SHEET_URL,
   demo: process.env.E2E_DEMO_URL,
+  server: process.env.E2E_SERVER_URL,
 };
 
-/** The base address of a web build that e2e/run.mjs serves ("sheet", "demo"). */
-export function buildUrl(build: 'sheet' | 'demo'): string {
+/** The base address of a web build that e2e/run.mjs serves ("sheet", "demo", "server"). */
+export function buildUrl(build: 'sheet' | 'demo' | 'server'): string {
   const url = buildUrls[build];
   if (!url)
     throw new Error(`no address for the "${build}" build: run the tests through e2e/run.mjs`);
@@ -84,4 +85,66 @@ export async function centreX(locator: Locator): Promise<number> {
   const box = await locator.boundingBox();
   if (!box) throw new Error('element has no box');
   return box.x + box.width / 2;
+}
+
+/** The contract server the "server" build talks to, steered through its control API. */
+export const contractServer = {
+  get url(): string {
+    const url = process.env.E2E_CONTRACT_URL;
+    if (!url) throw new Error('no contract server: run the tests through e2e/run.mjs');
+    return url;
+  },
+
+  async control(method: string, route: string, body?: unknown): Promise<unknown> {
+    const answer = await fetch(`${this.url}/__control/${route}`, {
+      method,
+      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!answer.ok) throw new Error(`${method} /__control/${route}: ${answer.status}`);
+    return answer.status === 204 ? null : answer.json();
+  },
+
+  /** Back to the seed data, with no faults, no held requests and the clock put back. */
+  reset(): Promise<unknown> {
+    return this.control('POST', 'reset');
+  },
+
+  fault(fault: Record<string, unknown>): Promise<unknown> {
+    return this.control('POST', 'faults', fault);
+  },
+
+  clearFaults(): Promise<unknown> {
+    return this.control('DELETE', 'faults');
+  },
+
+  advanceClock(advanceMs: number): Promise<unknown> {
+    return this.control('POST', 'clock', { advanceMs });
+  },
+};
+
+/** Waits until the element has stopped moving (a sheet sliding in) and a frame is drawn. */
+export async function waitForStill(locator: Locator, timeout = 5000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  let last = JSON.stringify(await locator.boundingBox());
+  for (;;) {
+    await locator
+      .page()
+      .evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+    const now = JSON.stringify(await locator.boundingBox());
+    if (now === last) return;
+    if (Date.now() > deadline) throw new Error('the element kept moving');
+    last = now;
+  }
+}
+
+/** A screenshot once the fonts are in and the screen has drawn its latest frame. */
+export async function settledScreenshot(page: Page, name: string): Promise<string> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+  return screenshot(page, name);
 }

@@ -2,7 +2,9 @@
 // npm run demo: export the web app with demo data and scripted sign-in, then serve it on
 // http://127.0.0.1:8081. Works offline. The export is a development build (--dev): the
 // scripted sign-in refuses to run in a release build.
-import { spawnSync } from 'node:child_process';
+// npm run demo -- --server: the same web app without demo data or scripted sign-in, on the
+// local contract server (http://127.0.0.1:8787), which it starts and stops with itself.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
@@ -13,6 +15,46 @@ import { WebSocketServer } from 'ws';
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_ENV = { EXPO_PUBLIC_FAKE_API: '1', EXPO_PUBLIC_AUTH_MOCK: '1' };
 export const DEMO_PORT = 8081;
+export const CONTRACT_PORT = 8787;
+
+/** The build switches of the web app on a server at `baseUrl`: no demo data, real sign-in. */
+export function serverEnv(baseUrl) {
+  return {
+    EXPO_PUBLIC_API_BASE_URL: baseUrl,
+    EXPO_PUBLIC_FAKE_API: '0',
+    EXPO_PUBLIC_AUTH_MOCK: '0',
+  };
+}
+
+/**
+ * Starts the contract server (with its control API) in a process of its own on 127.0.0.1;
+ * port 0 takes a free one. Gives its address and a stop function.
+ */
+export function startContractServerProcess(port = 0) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(root, 'tools', 'contract-server', 'main.ts'),
+      '--port',
+      String(port),
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const stop = () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+  };
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`the contract server exited (${code})`)));
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const line = out.split('\n').find((l) => l.startsWith('http://'));
+      if (line) resolve({ url: line.trim(), stop });
+    });
+  });
+}
 
 /**
  * `expo export --platform web` of the project in `projectDir` into `outDir`. Offline, so
@@ -27,7 +69,15 @@ export function exportWeb({ projectDir = root, outDir, env = {}, dev = true, qui
   const r = spawnSync('npx', args, {
     cwd: root,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env },
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      // A development export runs without its dev server: a chunk loaded later registers
+      // with the hot-reload client, which then reloads the page, again and again. One bundle.
+      ...(dev ? { EXPO_NO_BUNDLE_SPLITTING: '1' } : {}),
+      ...env,
+    },
   });
   if (r.status !== 0) throw new Error(`expo export failed (exit ${r.status ?? r.signal})`);
   return outDir;
@@ -95,12 +145,26 @@ export function serveStatic(dir, port = 0, host = '127.0.0.1') {
 }
 
 async function main() {
+  if (process.argv.includes('--server')) return mainOnServer();
   const outDir = path.join(root, 'dist', 'demo');
   exportWeb({ outDir, env: DEMO_ENV });
   const server = await serveStatic(outDir, DEMO_PORT);
   const { port } = server.address();
   console.log(`\nTamzo demo (demo data, scripted sign-in): http://127.0.0.1:${port}`);
   console.log('Any Saudi mobile number, any password, any six-digit code. Ctrl-C stops.');
+}
+
+async function mainOnServer() {
+  const contract = await startContractServerProcess(CONTRACT_PORT);
+  process.on('exit', contract.stop);
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(0));
+  const outDir = path.join(root, 'dist', 'server-demo');
+  exportWeb({ outDir, env: serverEnv(contract.url), dev: false });
+  const server = await serveStatic(outDir, DEMO_PORT);
+  const { port } = server.address();
+  console.log(`\nTamzo on the contract server: http://127.0.0.1:${port}`);
+  console.log(`Contract server (control API under /__control): ${contract.url}`);
+  console.log('Driver: 050 123 4567, password Passw0rd!, code 123456. Ctrl-C stops both.');
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,4 +1,5 @@
 import {
+  firstQueryValue,
   MAX_REDIRECTS,
   redirect,
   RedirectLoopError,
@@ -69,5 +70,17 @@ describe('route redirect and the chain', () => {
       pending: false,
     };
     expect(() => resolveRedirects('/sign-in', flipping)).toThrow(RedirectLoopError);
+  });
+});
+
+describe('firstQueryValue', () => {
+  it.each([
+    [undefined, null],
+    ['s1', 's1'],
+    ['', ''],
+    [['a&b', 'c'], 'a&b'],
+    [[], null],
+  ] as const)('%p gives %p', (value, first) => {
+    expect(firstQueryValue(value)).toBe(first);
   });
 });

@@ -54,3 +54,10 @@ export function resolveRedirects(location: string, context: RedirectContext): st
     current = next;
   }
 }
+
+/** The first value of a query parameter that may be repeated; null when it is absent. */
+export function firstQueryValue(value: string | readonly string[] | undefined): string | null {
+  if (value === undefined) return null;
+  if (typeof value === 'string') return value;
+  return value[0] ?? null;
+}

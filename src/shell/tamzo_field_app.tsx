@@ -148,6 +148,12 @@ export function TamzoFieldApp() {
                   <Stack.Screen name="sign-in" />
                   <Stack.Screen name="verify" />
                 </Stack.Protected>
+                <Stack.Protected guard={session}>
+                  <Stack.Screen name="home" />
+                  <Stack.Screen name="line" />
+                  <Stack.Screen name="roster" />
+                  <Stack.Screen name="schedule" />
+                </Stack.Protected>
                 <Stack.Screen name="+not-found" />
               </Stack>
             )}

@@ -40,6 +40,14 @@ export async function handleControl(
       server.clearRequests();
       server.state.reset();
       return { status: 204 };
+    case 'POST /__control/clock': {
+      // Moves the server's clock (and so its service day) forward; a reset puts it back.
+      if (!isObject(body) || typeof body.advanceMs !== 'number' || !(body.advanceMs >= 0)) {
+        return bad('needs "advanceMs", a number of milliseconds 0 or more');
+      }
+      server.state.advanceClock(body.advanceMs);
+      return { status: 200, body: { now: new Date(server.state.now()).toISOString() } };
+    }
     case 'POST /__control/revoke-access-tokens':
       server.state.revokeAccessTokens();
       return { status: 204 };

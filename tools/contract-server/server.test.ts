@@ -245,6 +245,21 @@ describe('control API', () => {
     expect(answer.body).toBe('OK');
   });
 
+  it('moves the server clock and its service day forward until a reset', async () => {
+    const day = controlled.state.serviceDay();
+    for (const body of [{}, { advanceMs: -1 }, { advanceMs: '5' }]) {
+      expect((await call(controlled, 'POST', '/__control/clock', { body })).status).toBe(400);
+    }
+    const moved = await call(controlled, 'POST', '/__control/clock', {
+      body: { advanceMs: 86_400_000 },
+    });
+    expect(moved.status).toBe(200);
+    expect(Date.parse(moved.body.now) - Date.now()).toBeGreaterThan(86_000_000);
+    expect(controlled.state.serviceDay()).not.toBe(day);
+    await call(controlled, 'POST', '/__control/reset');
+    expect(controlled.state.serviceDay()).toBe(day);
+  });
+
   it('is not served unless asked for', async () => {
     expect((await call(server, 'GET', '/__control/requests')).status).toBe(404);
   });

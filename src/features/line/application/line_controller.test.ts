@@ -16,11 +16,16 @@ import {
 import { isSameServiceDay } from '../domain/service_day';
 import { ScriptedAssignmentSource } from '../testing/line_test_fixtures';
 import { lineTestContainer, type LineTestContainer } from '../testing/line_test_container';
+import { waitUntil } from '@/shared/testing/wait_until';
+
 import {
   assignmentCacheProvider,
   assignmentRepositoryProvider,
   assignmentUserEpochProvider,
   demoAssignmentClock,
+  lineControllerProvider,
+  LineStatus,
+  type LineState,
 } from './line_controller';
 
 const server = setupContractServer('reset');
@@ -193,5 +198,121 @@ describe('the other backends', () => {
       clock: demoAssignmentClock,
     });
     expect((await fallback.load()).fromCache).toBe(true);
+  });
+});
+
+describe('LineController over the server and the saved copy', () => {
+  /** Watches the controller and waits for a state that is not loading. */
+  async function settled(): Promise<LineState> {
+    await waitUntil(
+      () => t.container.read(lineControllerProvider).status !== LineStatus.loading,
+      'a settled line state',
+    );
+    return t.container.read(lineControllerProvider);
+  }
+
+  function watchStatuses(): LineStatus[] {
+    const statuses: LineStatus[] = [];
+    t.container.listen(lineControllerProvider, (s) => statuses.push(s.status), {
+      fireImmediately: true,
+    });
+    return statuses;
+  }
+
+  /** A second start of the app on the same cache file, as after a restart. */
+  async function restart(): Promise<void> {
+    t.container.dispose();
+    await t.database.close();
+    setUp();
+    await t.signIn('driver-1');
+  }
+
+  it('starts loading without a snapshot and becomes ready with the fresh line', async () => {
+    await setUp().signIn('driver-1');
+    const statuses = watchStatuses();
+    expect(statuses).toEqual([LineStatus.loading]);
+    const state = await settled();
+    expect(state.status).toBe(LineStatus.ready);
+    expect(state.snapshot).toMatchObject({ fromCache: false });
+    expect(state.snapshot!.line!.stops).toHaveLength(5);
+  });
+
+  it('first start offline with a saved copy of today shows it as offline', async () => {
+    await setUp().signIn('driver-1');
+    watchStatuses();
+    const online = await settled();
+    await restart();
+    server.faults.add({ path: '/staff/me/assignment', drop: true });
+    watchStatuses();
+    const state = await settled();
+    expect(state.status).toBe(LineStatus.offline);
+    expect(state.snapshot).toMatchObject({ fromCache: true, currentTrip: null });
+    expect(state.snapshot!.lastUpdated).toEqual(online.snapshot!.lastUpdated);
+    expect(state.snapshot!.line!.stops.map((s) => s.id)).toEqual(
+      online.snapshot!.line!.stops.map((s) => s.id),
+    );
+  });
+
+  it('first start offline without a saved copy fails without a snapshot', async () => {
+    await setUp().signIn('driver-1');
+    server.faults.add({ path: '/staff/me/assignment', drop: true });
+    const statuses = watchStatuses();
+    const state = await settled();
+    expect(state).toMatchObject({ status: LineStatus.failed, snapshot: null });
+    expect(new Set(statuses)).toEqual(new Set([LineStatus.loading, LineStatus.failed]));
+  });
+
+  it('a failed reload keeps the line it had; a retry that succeeds is ready again', async () => {
+    await setUp().signIn('driver-1');
+    watchStatuses();
+    const ready = await settled();
+    // Over a day the saved copy is of another service day, so the reload fails outright.
+    server.faults.add({ path: '/staff/me/assignment', status: 503, times: 1 });
+    const controller = t.container.read(lineControllerProvider.notifier);
+    await controller.retry();
+    expect(t.container.read(lineControllerProvider)).toMatchObject({
+      status: LineStatus.offline,
+    });
+    t.clock.advance(24 * 3_600_000);
+    server.faults.add({ path: '/staff/me/assignment', status: 503, times: 1 });
+    await controller.retry();
+    const failed = t.container.read(lineControllerProvider);
+    expect(failed.status).toBe(LineStatus.failed);
+    expect(failed.snapshot).not.toBeNull();
+    expect(failed.snapshot!.line!.name).toEqual(ready.snapshot!.line!.name);
+    await controller.retry();
+    expect(t.container.read(lineControllerProvider).status).toBe(LineStatus.ready);
+  });
+
+  it('drops the result of a load overtaken by a retry', async () => {
+    await setUp().signIn('driver-1');
+    server.faults.add({ path: '/staff/me/assignment', hold: true, times: 1 });
+    watchStatuses();
+    await server.waitForHeld(1);
+    const controller = t.container.read(lineControllerProvider.notifier);
+    server.faults.add({ path: '/staff/me/assignment', status: 503, times: 1 });
+    await controller.retry();
+    expect(t.container.read(lineControllerProvider)).toMatchObject({
+      status: LineStatus.failed,
+      snapshot: null,
+    });
+    server.releaseHeld();
+    // The held answer is saved on its way back to the controller, which then drops it.
+    await waitUntil(async () => (await t.database.entry('assignment')) !== null, 'the save');
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(t.container.read(lineControllerProvider)).toMatchObject({
+      status: LineStatus.failed,
+      snapshot: null,
+    });
+  });
+
+  it("loads the new user's assignment after a change of user", async () => {
+    await setUp().signIn('driver-1');
+    watchStatuses();
+    expect((await settled()).snapshot!.line).not.toBeNull();
+    await t.signIn('supervisor-1');
+    const state = await settled();
+    expect(state.status).toBe(LineStatus.ready);
+    expect(state.snapshot).toMatchObject({ status: AssignmentStatus.none, line: null });
   });
 });

@@ -27,6 +27,8 @@ import {
   type AssignmentCache,
   type AssignmentClock,
   type AssignmentRepository,
+  type AssignmentSnapshot,
+  type LineAssignment,
 } from '../domain/assignment';
 
 /** 12:00 UTC on the demo service day: a saved copy written by a demo load stays usable. */
@@ -118,3 +120,79 @@ export const assignmentRepositoryProvider = provider<AssignmentRepository>(
   },
   { name: 'assignmentRepositoryProvider' },
 );
+
+export const LineStatus = {
+  loading: 'loading',
+  ready: 'ready',
+  /** Data read from the saved copy. */
+  offline: 'offline',
+  failed: 'failed',
+} as const;
+export type LineStatus = (typeof LineStatus)[keyof typeof LineStatus];
+
+/** What the line, roster and schedule screens show. */
+export class LineState {
+  readonly status: LineStatus;
+  readonly snapshot: AssignmentSnapshot | null;
+
+  constructor(status: LineStatus, snapshot: AssignmentSnapshot | null = null) {
+    this.status = status;
+    this.snapshot = snapshot;
+    Object.freeze(this);
+  }
+
+  static readonly initial = new LineState(LineStatus.loading);
+
+  get line(): LineAssignment | null {
+    return this.snapshot?.line ?? null;
+  }
+}
+
+/** The day's assignment as the line screens read it; a failed load keeps the last snapshot. */
+export class LineController extends Notifier<LineState> {
+  #generation = 0;
+
+  build(): LineState {
+    // Rebuilt whenever the signed-in user changes.
+    this.ref.watch(assignmentUserEpochProvider);
+    this.#generation++;
+    queueMicrotask(() => {
+      if (this.mounted) void this.load();
+    });
+    return LineState.initial;
+  }
+
+  async load(): Promise<void> {
+    if (!this.mounted) return;
+    const generation = ++this.#generation;
+    const before = this.state.snapshot;
+    this.state = new LineState(LineStatus.loading, before);
+    let snapshot: AssignmentSnapshot;
+    try {
+      snapshot = await this.ref.read(assignmentRepositoryProvider).load();
+    } catch {
+      if (this.mounted && generation === this.#generation) {
+        this.state = new LineState(LineStatus.failed, before);
+      }
+      return;
+    }
+    if (!this.mounted || generation !== this.#generation) return;
+    this.state = new LineState(
+      snapshot.fromCache ? LineStatus.offline : LineStatus.ready,
+      snapshot,
+    );
+  }
+
+  /** Loads past the shared memo. */
+  retry(): Promise<void> {
+    if (this.mounted) {
+      const assignments = this.ref.read(assignmentRepositoryProvider);
+      if (assignments instanceof SharedAssignmentRepository) assignments.clear();
+    }
+    return this.load();
+  }
+}
+
+export const lineControllerProvider = notifierProvider(() => new LineController(), {
+  name: 'lineControllerProvider',
+});

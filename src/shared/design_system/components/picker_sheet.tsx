@@ -49,9 +49,17 @@ export interface TamzoPickerSheetOptions<T> {
   isSame?: (a: T, b: T) => boolean;
 }
 
+/** Draws a sheet of the screen's own; `close` dismisses it. */
+export type TamzoSheetContent = (close: () => void) => ReactNode;
+
 /** What shows sheets: the host mounted near the root. */
 export interface TamzoSheetHostHandle {
   show<T>(options: TamzoPickerSheetOptions<T>): Promise<T | null>;
+  /**
+   * Shows any content over the dimmed screen, in the tree of the host (so it reads the
+   * same providers and follows their changes); settles when the sheet is closed.
+   */
+  showContent(content: TamzoSheetContent): Promise<void>;
 }
 
 const SheetHostContext = createContext<TamzoSheetHostHandle | null>(null);
@@ -81,10 +89,17 @@ export function samePickerValue<T>(a: T, b: T): boolean {
   return typeof eq === 'function' && eq.call(a, b) === true;
 }
 
-interface OpenSheet {
-  readonly options: TamzoPickerSheetOptions<unknown>;
-  readonly resolve: (value: unknown) => void;
-}
+type OpenSheet =
+  | {
+      readonly kind: 'picker';
+      readonly options: TamzoPickerSheetOptions<unknown>;
+      readonly resolve: (value: unknown) => void;
+    }
+  | {
+      readonly kind: 'content';
+      readonly content: TamzoSheetContent;
+      readonly resolve: (value: unknown) => void;
+    };
 
 /** Mount once near the root (inside the direction root); screens open sheets through it. */
 export function TamzoSheetHost({ children }: { children?: ReactNode }) {
@@ -104,9 +119,18 @@ export function TamzoSheetHost({ children }: { children?: ReactNode }) {
         openRef.current?.resolve(null);
         return new Promise<T | null>((resolve) => {
           const sheet: OpenSheet = {
+            kind: 'picker',
             options: options as TamzoPickerSheetOptions<unknown>,
             resolve: (v) => resolve(v as T | null),
           };
+          openRef.current = sheet;
+          setOpen(sheet);
+        });
+      },
+      showContent(content: TamzoSheetContent): Promise<void> {
+        openRef.current?.resolve(null);
+        return new Promise<void>((resolve) => {
+          const sheet: OpenSheet = { kind: 'content', content, resolve: () => resolve() };
           openRef.current = sheet;
           setOpen(sheet);
         });
@@ -118,14 +142,37 @@ export function TamzoSheetHost({ children }: { children?: ReactNode }) {
   return (
     <SheetHostContext.Provider value={handle}>
       {children}
-      {open != null ? (
+      {open?.kind === 'picker' ? (
         <PickerSheet
           options={open.options}
           onChoose={(v) => close(v)}
           onDismiss={() => close(null)}
         />
       ) : null}
+      {open?.kind === 'content' ? (
+        <ContentSheet content={open.content} onClose={() => close(null)} />
+      ) : null}
     </SheetHostContext.Provider>
+  );
+}
+
+/** Content of a screen's own over the dimmed screen; a tap on the dimmed part closes it. */
+function ContentSheet({ content, onClose }: { content: TamzoSheetContent; onClose: () => void }) {
+  const direction = useDirection();
+  return (
+    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
+      <DirectionView direction={direction} style={styles.modalRoot} testID="sheet-root">
+        <Pressable
+          testID="sheet-scrim"
+          style={styles.scrim}
+          onPress={onClose}
+          accessibilityLabel="Dismiss"
+        />
+        <View style={styles.anchor} pointerEvents="box-none">
+          {content(onClose)}
+        </View>
+      </DirectionView>
+    </Modal>
   );
 }
 

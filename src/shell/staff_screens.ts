@@ -1,0 +1,6 @@
+// The signed-in staff screens, in one module so the web build fetches them as one chunk
+// (the routes import it lazily): a tab change after the first never waits for code.
+export { HomeScreen } from '@/features/home/presentation/home_screen';
+export { LineScreen } from '@/features/line/presentation/line_screen';
+export { ScheduleScreen } from '@/features/line/presentation/schedule_screen';
+export { RosterRoute } from './roster_route';
