@@ -1,13 +1,20 @@
 // @build server
 // "Run trip" against the contract server (real sign-in as driver-1): a trip started from the
-// home, positions moved by the test, ended through the drop-off review. The server's request
+// home, positions moved by the test, ended with nobody on board. The server's request
 // log then holds the start, the location batches in order and the end, each once.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { buildUrl, contractServer, findVisible, launchBrowser, settledScreenshot } from './support';
+import {
+  buildUrl,
+  contractServer,
+  findVisible,
+  launchBrowser,
+  settledScreenshot,
+  visibleByTestId,
+} from './support';
 
 const DRIVER = { phone: '0501234567', password: 'Passw0rd!', code: '123456' };
 
@@ -34,7 +41,8 @@ async function waitForText(page: Page, testId: string, text: string, timeout = 2
       [...document.querySelectorAll(`[data-testid="${id}"]`)].some(
         (e) =>
           (e as HTMLElement).offsetParent !== null &&
-          (e.textContent ?? '').replace(/[\uE000-\uF8FF]/gu, '').trim() === wanted,
+          (e.textContent ?? '').replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim() ===
+            wanted,
       ),
     [testId, text] as const,
     { timeout },
@@ -116,10 +124,12 @@ describe('"Run trip" on the contract server', () => {
     }
     await settledScreenshot(page, 'trip-server-running');
 
+    // Nobody boarded: once the list is read the bus is known to be empty, and the end needs
+    // no drop-off review.
+    await waitForText(page, 'trip-on-board', '0 students not yet dropped off');
     await (await findVisible(page, 'trip-end')).click();
-    await findVisible(page, 'end-review-sheet');
-    await (await findVisible(page, 'end-review-confirm')).click();
     await waitForText(page, 'trip-status-badge', 'Not started');
+    assert.equal(await visibleByTestId(page, 'end-review-sheet').count(), 0, 'no review');
     await settledScreenshot(page, 'trip-server-ended');
 
     const writes = await waitForWrites((w) => w.some((r) => r.path.endsWith('/end')));

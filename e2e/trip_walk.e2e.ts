@@ -1,6 +1,6 @@
 // @build demo
 // "Run trip" in the demo build, in Arabic and in English: a trip started from the home over the
-// browser's geolocation (granted and moved by the test), ended through the drop-off review; a
+// browser's geolocation (granted and moved by the test), ended with nobody on board; a
 // trip started offline, still running after a reload, delivered once back online; and without
 // the location permission the start opens the permission screens. Screenshots: e2e/output/trip-*.png.
 import assert from 'node:assert/strict';
@@ -8,7 +8,13 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { buildUrl, findVisible, launchBrowser, settledScreenshot } from './support';
+import {
+  buildUrl,
+  findVisible,
+  launchBrowser,
+  settledScreenshot,
+  visibleByTestId,
+} from './support';
 
 const OFFLINE_KEY = 'e2e.offline';
 
@@ -30,7 +36,8 @@ async function waitForText(page: Page, testId: string, text: string, timeout = 2
         [...document.querySelectorAll(`[data-testid="${id}"]`)].some(
           (e) =>
             (e as HTMLElement).offsetParent !== null &&
-            (e.textContent ?? '').replace(/[\uE000-\uF8FF]/gu, '').trim() === wanted,
+            (e.textContent ?? '').replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim() ===
+              wanted,
         ),
       [testId, text] as const,
       { timeout },
@@ -133,7 +140,7 @@ async function signIn(page: Page, language: 'ar' | 'en'): Promise<void> {
 const texts = {
   ar: {
     title: 'تشغيل الرحلة',
-    reviewTitle: 'مراجعة النزول',
+    noneOnBoard: '0 طلاب لم يُسجَّل نزولهم',
     offline: 'غير متصل',
     running: 'الرحلة جارية',
     notStarted: 'لم تبدأ',
@@ -142,12 +149,11 @@ const texts = {
     allSent: 'أُرسلت جميع الأحداث',
     onePending: '1 أحداث بانتظار الإرسال',
     queuedNote: 'حُفظت الأحداث على جهازك بتوقيتها الأصلي. تصل إشعارات الطلاب بعد عودة الاتصال.',
-    reviewUnknown: 'عدد الطلاب على متن الحافلة غير معروف. تحقق من الحافلة قبل إنهاء الرحلة.',
     needsPermissions: 'يلزم إذن الموقع «طوال الوقت». اضغط للمراجعة.',
   },
   en: {
     title: 'Run trip',
-    reviewTitle: 'Drop-off review',
+    noneOnBoard: '0 students not yet dropped off',
     offline: 'Offline',
     running: 'Trip in progress',
     notStarted: 'Not started',
@@ -157,22 +163,20 @@ const texts = {
     onePending: '1 events pending upload',
     queuedNote:
       'Events were saved on your device with their original time. Student notifications arrive once the connection returns.',
-    reviewUnknown: 'The number on board is not known. Check the bus before ending.',
     needsPermissions: 'Location permission "all the time" is needed. Tap to review.',
   },
 } as const;
 
-/** Ends the running trip through the review, which cannot know the count yet. */
-async function endThroughReview(page: Page, t: (typeof texts)[keyof typeof texts], shot?: string) {
+/**
+ * Ends the running trip once the bus is known to be empty (nobody boarded in the walk):
+ * then the end needs no drop-off review.
+ */
+async function endWithNoneOnBoard(page: Page, t: (typeof texts)[keyof typeof texts]) {
+  await waitForText(page, 'trip-on-board', t.noneOnBoard);
   await (await findVisible(page, 'trip-end')).click();
-  const sheet = await findVisible(page, 'end-review-sheet');
-  assert.equal(await sheet.getAttribute('aria-label'), t.reviewTitle);
-  assert.equal(await shownText(await findVisible(page, 'end-review-body')), t.reviewUnknown);
-  if (shot) await settledScreenshot(page, shot);
-  await (await findVisible(page, 'end-review-confirm')).click();
   await waitForText(page, 'trip-status-badge', t.notStarted);
-  await waitForGone(page, 'end-review-sheet');
   await waitForText(page, 'broadcast-indicator', t.broadcastOff);
+  assert.equal(await visibleByTestId(page, 'end-review-sheet').count(), 0, 'no review');
 }
 
 describe('"Run trip" in the demo build', () => {
@@ -206,7 +210,7 @@ describe('"Run trip" in the demo build', () => {
       await context.setGeolocation({ latitude: 24.73, longitude: 46.69, accuracy: 8 });
       await waitForText(page, 'broadcast-indicator', t.broadcastOn);
       await settledScreenshot(page, `trip-${language}-running`);
-      await endThroughReview(page, t, `trip-${language}-review`);
+      await endWithNoneOnBoard(page, t);
       await settledScreenshot(page, `trip-${language}-ended`);
 
       // Offline: the start waits in the outbox with its note. The demo's server is in the
@@ -231,7 +235,7 @@ describe('"Run trip" in the demo build', () => {
       await setOnline(page, true);
       await waitForText(page, 'trip-events-line', t.allSent);
       await waitForGone(page, 'trip-queued-note');
-      await endThroughReview(page, t);
+      await endWithNoneOnBoard(page, t);
       await settledScreenshot(page, `trip-${language}-ended-again`);
       assert.deepEqual(errors, []);
       await context.close();
