@@ -153,6 +153,7 @@ export function TamzoFieldApp() {
                   <Stack.Screen name="line" />
                   <Stack.Screen name="roster" />
                   <Stack.Screen name="schedule" />
+                  <Stack.Screen name="trip" />
                 </Stack.Protected>
                 <Stack.Screen name="+not-found" />
               </Stack>
