@@ -97,11 +97,7 @@ async function expectPath(view: { getPathname(): string }, path: string) {
 }
 
 describe('the signed-in routes', () => {
-<<<<<<< HEAD
-  it.each(['/home', '/line', '/roster', '/schedule'])(
-=======
   it.each(['/home', '/line', '/roster', '/schedule', '/trip'])(
->>>>>>> w-trip-screen
     'signed out, %s lands on "/sign-in"',
     async (url) => {
       const { view } = await start(url, { signedIn: false });

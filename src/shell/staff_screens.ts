@@ -3,8 +3,5 @@
 export { HomeScreen } from '@/features/home/presentation/home_screen';
 export { LineScreen } from '@/features/line/presentation/line_screen';
 export { ScheduleScreen } from '@/features/line/presentation/schedule_screen';
-<<<<<<< HEAD
-=======
 export { TripScreen } from '@/features/trips/presentation/trip_screen';
->>>>>>> w-trip-screen
 export { RosterRoute } from './roster_route';
