@@ -69,15 +69,7 @@ export function exportWeb({ projectDir = root, outDir, env = {}, dev = true, qui
   const r = spawnSync('npx', args, {
     cwd: root,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      // A development export runs without its dev server: a chunk loaded later registers
-      // with the hot-reload client, which then reloads the page, again and again. One bundle.
-      ...(dev ? { EXPO_NO_BUNDLE_SPLITTING: '1' } : {}),
-      ...env,
-    },
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env },
   });
   if (r.status !== 0) throw new Error(`expo export failed (exit ${r.status ?? r.signal})`);
   return outDir;
