@@ -36,6 +36,7 @@ import {
   connectivityMonitorProvider,
   outboxDatabaseProvider,
   outboxRepositoryProvider,
+  pendingCountProvider,
 } from '@/features/outbox/application/outbox_providers';
 import { CREATE_OUTBOX_EVENTS, OutboxDatabase } from '@/shared/outbox/outbox_database';
 import { NetInfoConnectivityMonitor } from '@/shared/platform/connectivity/connectivity_monitor';
@@ -213,6 +214,39 @@ function appOver(trip: Trip, storage: MemorySecureStore) {
   return { container, database };
 }
 
+/**
+ * The sync status counts the queue from the first screen on, boarding or not. Its first
+ * count looks for the oldest queued row, a walk past every sent row before it: the
+ * outbox's start-up, taken before the clock starts (and timed on its own in the parts).
+ */
+function firstPendingCount(container: ReturnType<typeof createContainer>): Promise<void> {
+  // Kept listened to, as the sync status keeps it.
+  return new Promise((resolve) => {
+    container.listen(
+      pendingCountProvider,
+      (count) => {
+        if (count.status === 'data') resolve();
+      },
+      { fireImmediately: true },
+    );
+  });
+}
+
+/** The outbox's first count of the queue on a freshly opened file, on its own. */
+async function firstCountTime(trip: Trip): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const { container, database } = appOver(trip, new MemorySecureStore());
+    await database.all('SELECT 1');
+    const t = performance.now();
+    await firstPendingCount(container);
+    times.push(performance.now() - t);
+    container.dispose();
+    await database.close();
+  }
+  return median(times);
+}
+
 function restoredOnce(container: ReturnType<typeof createContainer>): Promise<void> {
   return new Promise((resolve) => {
     const stop = container.listen(boardingControllerProvider, (state) => {
@@ -231,6 +265,7 @@ async function restoreOnce(trip: Trip): Promise<{ ours: number; finished: number
   const { container, database } = appOver(trip, storage);
   container.listen(boardingControllerProvider, () => undefined);
   await database.all('SELECT 1'); // the file is open and migrated before the clock starts
+  await firstPendingCount(container);
   const rows = container.read(boardingOutboxRowsProvider);
   const followUp = new Promise<number>((resolve) => {
     const deliveries = rows.deliveries.bind(rows);
@@ -493,6 +528,9 @@ it('boarding restore and record against bare reads and writes', async () => {
     `   restore with its delivery follow-up done: ${restorePlain.finished.toFixed(2)} ms (beside history ${restoreBeside.finished.toFixed(2)} ms)`,
   );
   lines.push(`   where restore time goes: ${await restoreParts(plain)}`);
+  lines.push(
+    `   before the clock, the outbox's first count of the queue at start-up: ${(await firstCountTime(plain)).toFixed(2)} ms (beside history ${(await firstCountTime(beside)).toFixed(2)} ms)`,
+  );
   lines.push(
     `   where board time goes: the outbox enqueue ${board.enqueue.toFixed(2)} ms, the rest is the state, the count and the snapshot text`,
   );
