@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { buildUrl, centreX, findVisible, launchBrowser, settledScreenshot } from './support';
 
@@ -19,11 +19,6 @@ async function waitForPath(page: Page, path: string, timeout = 20000): Promise<v
   await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
 }
 
-/** The text of an element without the icon fonts' glyphs (private-use characters). */
-async function shownText(locator: Locator): Promise<string> {
-  const text = (await locator.textContent()) ?? '';
-  return text.replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim();
-}
 
 /** Waits until a visible element with the test id shows exactly `text`. */
 async function waitForText(page: Page, testId: string, text: string, timeout = 20000) {
