@@ -89,6 +89,9 @@ async function start(url: string, { signedIn = true } = {}) {
   });
   if (signedIn) await t.store.saveTokens('a.b.c', 'refresh');
   const view = renderRouter(routes(t.container), { initialUrl: url });
+  // renderRouter turns fake timers on, but React reveals a lazily loaded screen on its own
+  // (real) clock, 300 ms after its fallback: waits must pass in real time to see it.
+  jest.useRealTimers();
   return { ...t, view };
 }
 
