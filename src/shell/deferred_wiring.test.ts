@@ -5,7 +5,7 @@ import { createContainer } from '@/shared/providers';
 
 import { deferredWiring, wiredSlots } from './deferred_wiring';
 import { featureWiring } from './feature_wiring';
-import * as work from './start_up_work';
+import * as work from './staff_screens';
 import { LateModule, type StartUpWork } from './start_up_work_loader';
 
 jest.mock('expo-crypto', () => ({ randomUUID: () => 'uuid' }));

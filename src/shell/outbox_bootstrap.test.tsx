@@ -7,7 +7,7 @@ import { tripResumeProvider } from '@/features/trips/application/trip_controller
 import { createContainer, ProviderScope } from '@/shared/providers';
 
 import { OutboxBootstrap, type AfterFirstFrame, type LoadStartUpWork } from './outbox_bootstrap';
-import * as work from './start_up_work';
+import * as work from './staff_screens';
 
 function setup() {
   const startSender = jest.fn();

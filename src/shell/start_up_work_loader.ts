@@ -1,4 +1,4 @@
-import type * as StartUpWorkModule from './start_up_work';
+import type * as StartUpWorkModule from './staff_screens';
 
 export type StartUpWork = typeof StartUpWorkModule;
 
@@ -49,4 +49,4 @@ export class LateModule<M> {
 }
 
 /** The app's start-up work, fetched after the first screen on the web build. */
-export const startUpWork = new LateModule<StartUpWork>(() => import('./start_up_work'));
+export const startUpWork = new LateModule<StartUpWork>(() => import('./staff_screens'));
