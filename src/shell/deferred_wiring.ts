@@ -1,4 +1,8 @@
-import { boardingTripUndoWindowReaderProvider } from '@/features/boarding/application/boarding_repository_provider';
+import {
+  boardingServerHasNoTripProvider,
+  boardingTripResumeSettledProvider,
+  boardingTripViewProvider,
+} from '@/features/boarding/application/boarding_trip_slots';
 import { emergencyTripSourceProvider } from '@/features/emergencies/application/emergency_trip_source';
 import { homeTripPhaseProvider } from '@/features/home/application/home_slots';
 import { Notifier, notifierProvider, type Override, type ProviderBase } from '@/shared/providers';
@@ -11,7 +15,9 @@ type Wiring = ReadonlyMap<ProviderBase<unknown>, Build>;
 /** Every provider the feature wiring overrides; a test holds it to the wiring's own list. */
 export const wiredSlots: readonly ProviderBase<unknown>[] = [
   homeTripPhaseProvider,
-  boardingTripUndoWindowReaderProvider,
+  boardingTripViewProvider,
+  boardingTripResumeSettledProvider,
+  boardingServerHasNoTripProvider,
   emergencyTripSourceProvider,
 ];
 

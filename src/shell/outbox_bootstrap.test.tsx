@@ -2,6 +2,11 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
+import {
+  BoardingController,
+  boardingControllerProvider,
+} from '@/features/boarding/application/boarding_controller';
+import { BoardingState } from '@/features/boarding/domain/boarding_state';
 import { outboxStarterProvider } from '@/features/outbox/application/outbox_providers';
 import { tripResumeProvider } from '@/features/trips/application/trip_controller';
 import { createContainer, ProviderScope } from '@/shared/providers';
@@ -9,13 +14,25 @@ import { createContainer, ProviderScope } from '@/shared/providers';
 import { OutboxBootstrap, type AfterFirstFrame, type LoadStartUpWork } from './outbox_bootstrap';
 import * as work from './staff_screens';
 
+/** Stands in for the boarding controller: counts its builds, does nothing else. */
+class CountedBoarding extends BoardingController {
+  static builds = 0;
+
+  override build(): BoardingState {
+    CountedBoarding.builds++;
+    return BoardingState.initial();
+  }
+}
+
 function setup() {
   const startSender = jest.fn();
   const resumeTrip = jest.fn();
+  CountedBoarding.builds = 0;
   const container = createContainer({
     overrides: [
       outboxStarterProvider.overrideWithValue(startSender),
       tripResumeProvider.overrideWithValue(resumeTrip),
+      boardingControllerProvider.overrideWith(() => new CountedBoarding()),
     ],
   });
   // Frames are drawn, and the start-up work arrives, when the test says so.
@@ -37,7 +54,7 @@ function setup() {
       </OutboxBootstrap>
     </ProviderScope>
   );
-  return { startSender, resumeTrip, drawFrame, loaded, load, tree };
+  return { startSender, resumeTrip, drawFrame, loaded, load, tree, container };
 }
 
 describe('OutboxBootstrap', () => {
@@ -64,6 +81,16 @@ describe('OutboxBootstrap', () => {
     await loaded();
     expect(startSender).toHaveBeenCalledTimes(1);
     expect(resumeTrip).toHaveBeenCalledTimes(1);
+  });
+
+  it('creates the boarding controller once its code has loaded, and keeps it through rebuilds', async () => {
+    const { tree, container, loaded } = setup();
+    expect(container.exists(boardingControllerProvider)).toBe(false);
+    const view = render(tree('first'));
+    await loaded();
+    expect(container.exists(boardingControllerProvider)).toBe(true);
+    view.rerender(tree('second'));
+    expect(CountedBoarding.builds).toBe(1);
   });
 
   it('does not resume the trip when removed before the first frame', async () => {
@@ -115,6 +142,7 @@ describe('OutboxBootstrap', () => {
       overrides: [
         outboxStarterProvider.overrideWithValue(startSender),
         tripResumeProvider.overrideWithValue(resumeTrip),
+        boardingControllerProvider.overrideWith(() => new CountedBoarding()),
       ],
     });
     render(

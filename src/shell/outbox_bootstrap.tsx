@@ -15,9 +15,10 @@ const afterNextFrame: AfterFirstFrame = (callback) => void requestAnimationFrame
 const loadStartUpWork: LoadStartUpWork = () => startUpWork.load();
 
 /**
- * Brings the outbox and the trip to life with the first screen, whichever it is: the
- * sender starts when the wrapper is first inserted, the trip resume runs after the
- * first frame while the wrapper is still shown. Each runs once per start of the app.
+ * Brings the outbox, the trip and attendance to life with the first screen, whichever
+ * it is: the sender starts when the wrapper is first inserted, the boarding controller
+ * is created then and kept while it is shown, the trip resume runs after the first
+ * frame while the wrapper is still shown. The sender and the resume run once per start.
  * Their code is loaded when the wrapper is inserted, so each waits for that load too: on
  * the web build the first screen shows without waiting for it.
  */
@@ -33,6 +34,23 @@ export function OutboxBootstrap({
   const container = useContainer();
   const senderStarted = useRef(false);
   const resumed = useRef(false);
+
+  // A listener that does nothing: the boarding controller comes to life with the first
+  // screen and stays alive while the wrapper is shown (it follows the trip from there).
+  useEffect(() => {
+    let shown = true;
+    let stop: (() => void) | null = null;
+    load().then(
+      (w) => {
+        if (shown) stop = container.listen(w.boardingControllerProvider, () => undefined);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+      stop?.();
+    };
+  }, [container, load]);
 
   useEffect(() => {
     const work = load();
@@ -60,9 +78,6 @@ export function OutboxBootstrap({
       shown = false;
     };
   }, [container, afterFirstFrame, load]);
-
-  // The boarding controller joins here: a listener on `boardingControllerProvider` that
-  // does nothing creates it at start-up and keeps it alive while the wrapper is shown.
 
   return <>{children}</>;
 }
