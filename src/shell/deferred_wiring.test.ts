@@ -87,3 +87,29 @@ describe('deferredWiring', () => {
     expect(container.read(homeTripPhaseProvider)).toBe('running');
   });
 });
+
+describe('LateModule', () => {
+  it('loads once, and after a failure (thrown or rejected) tries again at the next call', async () => {
+    const outcomes: (() => Promise<string>)[] = [
+      () => {
+        throw new Error('no chunk');
+      },
+      () => Promise.reject(new Error('no chunk')),
+      async () => 'module',
+    ];
+    let calls = 0;
+    const load = jest.fn((): Promise<string> => outcomes[calls++]());
+    const late = new LateModule(load);
+    const heard = jest.fn();
+    late.onLoaded(heard);
+
+    await expect(late.load()).rejects.toThrow('no chunk');
+    await expect(late.load()).rejects.toThrow('no chunk');
+    expect(late.loaded).toBeNull();
+    await expect(Promise.all([late.load(), late.load()])).resolves.toEqual(['module', 'module']);
+    await late.load();
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(late.loaded).toBe('module');
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+});

@@ -18,7 +18,15 @@ export class LateModule<M> {
 
   /** Loads the module the first time; a failed load is tried again at the next call. */
   load(): Promise<M> {
-    this.#loading ??= this.#import().then(
+    if (this.#loading !== null) return this.#loading;
+    let started: Promise<M>;
+    try {
+      started = this.#import();
+    } catch (error) {
+      // A loader that throws at once fails like one that rejects.
+      started = Promise.reject(error);
+    }
+    this.#loading = started.then(
       (module) => {
         this.#loaded = module;
         for (const listener of [...this.#listeners]) listener(module);
