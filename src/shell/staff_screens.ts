@@ -4,6 +4,7 @@
 // modules, and the web build loads the modules two chunks share with the first screen.
 export { HomeScreen } from '@/features/home/presentation/home_screen';
 export { LineScreen } from '@/features/line/presentation/line_screen';
+export { AccountScreen } from '@/features/account/presentation/account_screen';
 export { ScheduleScreen } from '@/features/line/presentation/schedule_screen';
 export { RosterRoute } from './roster_route';
 
