@@ -93,6 +93,30 @@ describe('OutboxBootstrap', () => {
     expect(CountedBoarding.builds).toBe(1);
   });
 
+  it('begins the load only when told to, and still starts both after it', async () => {
+    const { startSender, resumeTrip, drawFrame, loaded, load, container } = setup();
+    const begins: (() => void)[] = [];
+    render(
+      <ProviderScope container={container}>
+        <OutboxBootstrap
+          afterFirstFrame={(callback) => callback()}
+          load={load}
+          startLoad={(begin) => void begins.push(begin)}
+        >
+          <Text testID="child">shell</Text>
+        </OutboxBootstrap>
+      </ProviderScope>,
+    );
+    drawFrame();
+    await loaded();
+    expect(load).not.toHaveBeenCalled();
+    expect(startSender).not.toHaveBeenCalled();
+    await act(async () => begins.splice(0).forEach((begin) => begin()));
+    expect(startSender).toHaveBeenCalledTimes(1);
+    expect(resumeTrip).toHaveBeenCalledTimes(1);
+    expect(container.exists(boardingControllerProvider)).toBe(true);
+  });
+
   it('does not resume the trip when removed before the first frame', async () => {
     const { startSender, resumeTrip, drawFrame, loaded, tree } = setup();
     const view = render(tree());

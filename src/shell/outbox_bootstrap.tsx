@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { Platform } from 'react-native';
 
 import { useContainer } from '@/shared/providers';
 
@@ -14,6 +15,23 @@ const afterNextFrame: AfterFirstFrame = (callback) => void requestAnimationFrame
 
 const loadStartUpWork: LoadStartUpWork = () => startUpWork.load();
 
+/** When the load of the start-up work may begin. */
+export type StartLoad = (begin: () => void) => void;
+
+// The web build fetches and runs the work's chunk once the first screen has been drawn and
+// the page is idle, so neither its download nor its evaluation holds that screen back. On
+// the device the work is in the one bundle: it begins at once.
+const afterFirstScreen: StartLoad = (begin) =>
+  void requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(begin, { timeout: 1000 });
+    else setTimeout(begin, 0);
+  });
+const startLoadByPlatform: StartLoad = Platform.OS === 'web' ? afterFirstScreen : (begin) => begin();
+
+function later(startLoad: StartLoad, load: LoadStartUpWork): Promise<StartUpWork> {
+  return new Promise((resolve, reject) => startLoad(() => void load().then(resolve, reject)));
+}
+
 /**
  * Brings the outbox, the trip and attendance to life with the first screen, whichever
  * it is: the sender starts when the wrapper is first inserted, the boarding controller
@@ -26,10 +44,12 @@ export function OutboxBootstrap({
   children,
   afterFirstFrame = afterNextFrame,
   load = loadStartUpWork,
+  startLoad = startLoadByPlatform,
 }: {
   children: ReactNode;
   afterFirstFrame?: AfterFirstFrame;
   load?: LoadStartUpWork;
+  startLoad?: StartLoad;
 }) {
   const container = useContainer();
   const senderStarted = useRef(false);
@@ -40,7 +60,7 @@ export function OutboxBootstrap({
   useEffect(() => {
     let shown = true;
     let stop: (() => void) | null = null;
-    load().then(
+    later(startLoad, load).then(
       (w) => {
         if (shown) stop = container.listen(w.boardingControllerProvider, () => undefined);
       },
@@ -50,10 +70,10 @@ export function OutboxBootstrap({
       shown = false;
       stop?.();
     };
-  }, [container, load]);
+  }, [container, load, startLoad]);
 
   useEffect(() => {
-    const work = load();
+    const work = later(startLoad, load);
     // Without its chunk (the web build offline) there is no sender to start nor trip to resume.
     work.catch(() => undefined);
     if (!senderStarted.current) {
@@ -77,7 +97,7 @@ export function OutboxBootstrap({
     return () => {
       shown = false;
     };
-  }, [container, afterFirstFrame, load]);
+  }, [container, afterFirstFrame, load, startLoad]);
 
   return <>{children}</>;
 }
