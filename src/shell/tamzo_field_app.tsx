@@ -153,6 +153,8 @@ export function TamzoFieldApp() {
                   <Stack.Screen name="line" />
                   <Stack.Screen name="roster" />
                   <Stack.Screen name="schedule" />
+                  <Stack.Screen name="emergency" />
+                  <Stack.Screen name="breakdown" />
                 </Stack.Protected>
                 <Stack.Screen name="+not-found" />
               </Stack>

@@ -36,7 +36,10 @@ export class BreakdownStrings {
     return this.#pick('الموقع المرفق', 'Attached location');
   }
   get locationKnown() {
-    return this.#pick('سيُرفق آخر موقع معروف للحافلة.', 'The bus’s last known location is attached.');
+    return this.#pick(
+      'سيُرفق آخر موقع معروف للحافلة.',
+      'The bus’s last known location is attached.',
+    );
   }
   get locationMissing() {
     return this.#pick('تعذر إرفاق الموقع', 'Location not attached');

@@ -40,7 +40,11 @@ export function EmergencyEntryCard() {
       onPress={() => router.push('/emergency')}
     >
       <View style={styles.entry}>
-        <TamzoIconTile icon={TamzoIcons.triangleAlert} fill={C.lightRedFill} iconColor={C.errorRed} />
+        <TamzoIconTile
+          icon={TamzoIcons.triangleAlert}
+          fill={C.lightRedFill}
+          iconColor={C.errorRed}
+        />
         <View style={styles.entryTexts}>
           <Text style={[T.body14Bold, styles.entryTitle, align]}>{strings.title}</Text>
           <Text style={[T.body12, styles.entryCaption, align]}>{strings.locationAttached}</Text>

@@ -100,7 +100,12 @@ export function LabelValueRow({ row, testID }: { row: ReceiptRow; testID?: strin
     </Text>
   );
   return (
-    <View testID={testID} style={styles.row} accessible accessibilityLabel={`${row.label}: ${row.value}`}>
+    <View
+      testID={testID}
+      style={styles.row}
+      accessible
+      accessibilityLabel={`${row.label}: ${row.value}`}
+    >
       <Text style={[T.body12, styles.label, { textAlign: startTextAlign(direction) }]}>
         {row.label}
       </Text>
@@ -108,7 +113,11 @@ export function LabelValueRow({ row, testID }: { row: ReceiptRow; testID?: strin
         <DirectionView direction="ltr" style={styles.valueBox}>
           <Text
             testID={testID ? `${testID}-value` : undefined}
-            style={[T.body12Bold, styles.value, { textAlign: direction === 'rtl' ? 'left' : 'right' }]}
+            style={[
+              T.body12Bold,
+              styles.value,
+              { textAlign: direction === 'rtl' ? 'left' : 'right' },
+            ]}
           >
             {row.value}
           </Text>

@@ -64,7 +64,10 @@ import {
 
 const typeLooks: ReadonlyMap<EmergencyType, { icon: TamzoIconSpec; fill: string; color: string }> =
   new Map([
-    [EmergencyType.accident, { icon: TamzoIcons.triangleAlert, fill: C.lightRedFill, color: C.errorRed }],
+    [
+      EmergencyType.accident,
+      { icon: TamzoIcons.triangleAlert, fill: C.lightRedFill, color: C.errorRed },
+    ],
     [EmergencyType.breakdown, { icon: TamzoIcons.bus, fill: C.lightAmberFill, color: C.amberText }],
     [EmergencyType.medical, { icon: TamzoIcons.users, fill: C.lightInfoFill, color: C.infoBlue }],
   ]);
@@ -162,7 +165,9 @@ function TypeRow({
       style={[styles.typeRow, !enabled ? styles.dimmed : null]}
     >
       <TamzoIconTile icon={look.icon} fill={look.fill} iconColor={look.color} />
-      <Text style={[T.body14Bold, styles.ink, styles.grow, { textAlign: startTextAlign(direction) }]}>
+      <Text
+        style={[T.body14Bold, styles.ink, styles.grow, { textAlign: startTextAlign(direction) }]}
+      >
         {label}
       </Text>
       <TamzoIcon
@@ -174,7 +179,13 @@ function TypeRow({
   );
 }
 
-function ReportTypeCard({ strings, type }: { strings: EmergencyStrings; type: EmergencyType | null }) {
+function ReportTypeCard({
+  strings,
+  type,
+}: {
+  strings: EmergencyStrings;
+  type: EmergencyType | null;
+}) {
   return (
     <TamzoSurfaceCard testID="emergency-report-type" padding={16}>
       <Caption text={strings.reportType} />
@@ -256,7 +267,9 @@ function NoteSection({
     <TamzoSurfaceCard testID="emergency-note-section" padding={16}>
       <View style={styles.noteSection}>
         <LineText text={strings.noteHeading} bold small={false} />
-        {state.note === NoteDelivery.none ? <NoteField strings={strings} onSend={sendNote} /> : null}
+        {state.note === NoteDelivery.none ? (
+          <NoteField strings={strings} onSend={sendNote} />
+        ) : null}
         {state.note === NoteDelivery.pending ? (
           <Caption testID="emergency-note-pending" text={strings.notePending} />
         ) : null}

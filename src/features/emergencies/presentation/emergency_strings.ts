@@ -275,7 +275,10 @@ export class EmergencyStrings {
     return `${formatNumber(count)}${this.#pick(' بلاغات تنتظر الإرسال.', ' reports are waiting to send.')}`;
   }
   get homeRefusedTitle() {
-    return this.#pick('لم يصل بلاغ طوارئ إلى الإدارة', 'An emergency report did NOT reach operations');
+    return this.#pick(
+      'لم يصل بلاغ طوارئ إلى الإدارة',
+      'An emergency report did NOT reach operations',
+    );
   }
   get dismiss() {
     return this.#pick('تم الاطلاع', 'Got it');

@@ -77,7 +77,9 @@ export function waitingReportTexts(strings: EmergencyStrings, state: EmergencySt
   };
 }
 
-export function refusalCode(error: { readonly code: EmergencyErrorCode } | null): EmergencyErrorCode {
+export function refusalCode(
+  error: { readonly code: EmergencyErrorCode } | null,
+): EmergencyErrorCode {
   return error?.code ?? EmergencyErrorCode.unknown;
 }
 
@@ -109,7 +111,12 @@ export function receiptRows(
     rows.push({ key: 'reference', label: strings.reference, value: receipt.reference, ltr: true });
   }
   if (route !== null) {
-    rows.push({ key: 'line', label: strings.line, value: route.name.of(strings.arabic), ltr: false });
+    rows.push({
+      key: 'line',
+      label: strings.line,
+      value: route.name.of(strings.arabic),
+      ltr: false,
+    });
   }
   const location = shownLocation(receipt, state);
   rows.push({
@@ -277,7 +284,10 @@ export function followUpSteps(
 }
 
 /** The banner under the steps; none unless the last read failed. */
-export function followUpBanner(texts: FollowUpTexts, followUp: EmergencyFollowUpState): string | null {
+export function followUpBanner(
+  texts: FollowUpTexts,
+  followUp: EmergencyFollowUpState,
+): string | null {
   if (!followUp.stale) return null;
   if (followUp.unavailable) return texts.unavailable;
   return followUp.emergency === null ? texts.notKnownYet : texts.stale;

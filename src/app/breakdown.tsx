@@ -1,0 +1,3 @@
+import { BreakdownScreen } from '@/features/emergencies/presentation/breakdown_screen';
+
+export default BreakdownScreen;

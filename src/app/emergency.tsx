@@ -1,0 +1,3 @@
+import { EmergencyScreen } from '@/features/emergencies/presentation/emergency_screen';
+
+export default EmergencyScreen;
