@@ -1,3 +1,3 @@
-import { BreakdownScreen } from '@/features/emergencies/presentation/breakdown_screen';
+import { lazyRoute } from '@/shell/lazy_route';
 
-export default BreakdownScreen;
+export default lazyRoute(() => import('@/shell/staff_screens').then((m) => m.BreakdownScreen));

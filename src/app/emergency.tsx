@@ -1,3 +1,3 @@
-import { EmergencyScreen } from '@/features/emergencies/presentation/emergency_screen';
+import { lazyRoute } from '@/shell/lazy_route';
 
-export default EmergencyScreen;
+export default lazyRoute(() => import('@/shell/staff_screens').then((m) => m.EmergencyScreen));

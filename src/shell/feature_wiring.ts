@@ -1,6 +1,14 @@
 import { boardingTripUndoWindowReaderProvider } from '@/features/boarding/application/boarding_repository_provider';
 import { emergencyTripSourceProvider } from '@/features/emergencies/application/emergency_providers';
-import { homeTripPhaseProvider } from '@/features/home/application/home_slots';
+import {
+  EmergencyEntryCard,
+  EmergencyRefusalBanner,
+  EmergencyWaitingBanner,
+} from '@/features/emergencies/presentation/emergency_home_cards';
+import {
+  homeEmergencyPartsProvider,
+  homeTripPhaseProvider,
+} from '@/features/home/application/home_slots';
 import { tripControllerProvider } from '@/features/trips/application/trip_controller';
 import type { Override } from '@/shared/providers';
 
@@ -19,5 +27,11 @@ export function featureWiring(): Override[] {
     }),
     // Emergency reports carry the running trip's key.
     emergencyTripSourceProvider.overrideWith((ref) => ref.watch(tripControllerProvider)),
+    // The home shows the emergency cards.
+    homeEmergencyPartsProvider.overrideWithValue({
+      RefusalBanner: EmergencyRefusalBanner,
+      WaitingBanner: EmergencyWaitingBanner,
+      EntryCard: EmergencyEntryCard,
+    }),
   ];
 }

@@ -1,5 +1,7 @@
 // The signed-in staff screens, in one module so the web build fetches them as one chunk
 // (the routes import it lazily): a tab change after the first never waits for code.
+export { BreakdownScreen } from '@/features/emergencies/presentation/breakdown_screen';
+export { EmergencyScreen } from '@/features/emergencies/presentation/emergency_screen';
 export { HomeScreen } from '@/features/home/presentation/home_screen';
 export { LineScreen } from '@/features/line/presentation/line_screen';
 export { ScheduleScreen } from '@/features/line/presentation/schedule_screen';
