@@ -146,14 +146,14 @@ describe('after sending', () => {
     server.faults.add({
       method: 'POST',
       path: '/emergencies',
-      status: 403,
-      body: { error: { code: 'NOT_ACTIVE_STAFF' } },
+      status: 422,
+      body: { error: { code: 'RECORDED_BY_INVALID' } },
       times: 1,
     });
     await show();
     tap('breakdown-send');
     await until(() => shown('breakdown-refused'), 'the refusal');
-    expect(textOf('breakdown-refused-reason')).toBe('Your account is not active for field work.');
+    expect(textOf('breakdown-refused-reason')).toBe('The server refused the report.');
     expect(shown('breakdown-try-again')).toBe(true);
     tap('emergency-send-another');
     await until(() => shown('breakdown-send'), 'the form again');
