@@ -17,6 +17,7 @@ import {
   EmergencyRefusalBanner,
   EmergencyWaitingBanner,
 } from './emergency_home_cards';
+import { EmergencyTripButton } from './emergency_trip_button';
 import { ScreenRig, shown, textOf, until } from './testing/emergency_screen_harness';
 
 jest.mock('expo-crypto', () => ({
@@ -82,6 +83,23 @@ it('opens the emergency screen on top of the page from the entry card', async ()
   fireEvent.press(card);
   expect(router.push).toHaveBeenCalledWith('/emergency');
 });
+
+it.each([
+  ['ar', 'حالة طارئة'],
+  ['en', 'Emergency'],
+] as const)(
+  '%s: the trip button opens the emergency screen on top of the trip',
+  async (language, label) => {
+    await openApp(language);
+    app.render(<EmergencyTripButton />);
+    const button = screen.getByTestId('trip-emergency');
+    expect(button.props.accessibilityLabel).toBe(label);
+    expect(screen.getByText(label)).toBeTruthy();
+    fireEvent.press(button);
+    expect(router.push).toHaveBeenCalledWith('/emergency');
+    expect(router.replace).not.toHaveBeenCalled();
+  },
+);
 
 describe('the waiting banner', () => {
   it('shows nothing while nothing waits', async () => {
