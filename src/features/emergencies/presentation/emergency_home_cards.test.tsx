@@ -4,6 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { OutboxRepository } from '@/shared/outbox/outbox_repository';
+import type { AsyncValue, ProviderBase } from '@/shared/providers';
 
 import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import {
@@ -47,8 +48,7 @@ async function openApp(language: 'ar' | 'en' = 'en') {
 }
 
 const rig = () => app.rig;
-const loaded = (p: typeof waitingReportsProvider | typeof unseenRefusalsProvider) =>
-  rig().container.read(p).status === 'data';
+const loaded = <T,>(p: ProviderBase<AsyncValue<T>>) => rig().container.read(p).status === 'data';
 
 /** Queues a report offline and leaves it, as "Send another" does. */
 async function leaveWaiting(type: EmergencyType) {
