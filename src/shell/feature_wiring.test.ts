@@ -2,7 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { boardingControllerProvider } from '@/features/boarding/application/boarding_controller';
+import { boardingTripIdProvider } from '@/features/boarding/application/boarding_providers';
 import { boardingTripUndoWindowReaderProvider } from '@/features/boarding/application/boarding_repository_provider';
+import { BOARDING_STATE_KEY } from '@/features/boarding/data/boarding_store';
 import {
   currentTripIdProvider,
   emergencyContextProvider,
@@ -65,4 +68,65 @@ it('ties an emergency report to the running trip’s key and the day’s bus, an
   expect(app.container.read(emergencyContextProvider).tripId).toBeNull();
   // Busy flags and the review changed the trip state many times; the key only twice.
   expect(keys).toEqual([null, running.tripId, null]);
+});
+
+describe('attendance on the running trip', () => {
+  const boarding = () => app.container.read(boardingControllerProvider);
+  const attendance = () => app.container.read(boardingControllerProvider.notifier);
+  const ends = async () =>
+    (await app.rows())
+      .filter((row) => row.type === 'trip.end')
+      .map((row) => JSON.parse(row.payload).confirmStudentsOnBoard as boolean);
+
+  beforeEach(() => {
+    // As the outbox bootstrap does at start-up.
+    app.container.listen(boardingControllerProvider, () => undefined);
+  });
+
+  it('follows the trip key only, and the end check uses its on-board count', async () => {
+    const keys: (string | null)[] = [];
+    app.container.listen(boardingTripIdProvider, (key) => keys.push(key), {
+      fireImmediately: true,
+    });
+    await app.homeReady();
+    await app.controller.start();
+    const key = app.state.tripKey;
+    await waitUntil(() => boarding().restored && boarding().tripKey === key, 'the restore');
+    expect(await attendance().board('student-101', 'stop-1')).toBe(true);
+    await waitUntil(() => app.controller.state.undoWindowSeconds === 10, 'the undo window');
+
+    // One student on board: the end opens the review with that count.
+    await app.controller.requestEnd();
+    expect(app.state.confirmEndWith).toBe(1);
+    app.controller.cancelEnd();
+
+    // Dropped off at school: nobody on board, the trip ends at once.
+    expect(await attendance().alight('student-101', 'stop-5')).toBe(true);
+    await waitUntil(() => boarding().onBoard === 0, 'the count of 0');
+    await app.controller.requestEnd();
+    expect(app.state.phase).toBe('idle');
+    expect(await ends()).toEqual([false]);
+    // Busy flags, the review and the window changed the trip state; the key changed twice.
+    expect(keys).toEqual([null, key, null]);
+
+    // The snapshot stays until the end has been sent, then goes.
+    await app.settled();
+    await waitUntil(() => !app.storage.values.has(BOARDING_STATE_KEY), 'the snapshot to go');
+    expect(server.state.tripByKey(key!)?.status).toBe('ended');
+  });
+
+  it('opens the review with an unknown count while the count cannot be trusted', async () => {
+    await app.homeReady();
+    await app.controller.start();
+    await waitUntil(() => boarding().restored, 'the restore');
+    await attendance().board('student-101', 'stop-1');
+    await waitUntil(() => boarding().entries[0]?.inBaseline === true, 'the list read again');
+    server.faults.add({ method: 'GET', path: /\/passengers$/, drop: true });
+    await attendance().undo(boarding().entries[0].id);
+    // Delivered, but the list cannot be read again: whether it still shows the student is open.
+    await waitUntil(() => boarding().entries[1]?.delivery.wire === 'sent', 'the undo sent');
+    expect(boarding().onBoard).toBeNull();
+    await app.controller.requestEnd();
+    expect(app.state.confirmEndWith).toBe(-1);
+  });
 });

@@ -2,19 +2,36 @@ import { render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
+import {
+  BoardingController,
+  boardingControllerProvider,
+} from '@/features/boarding/application/boarding_controller';
+import { BoardingState } from '@/features/boarding/domain/boarding_state';
 import { outboxStarterProvider } from '@/features/outbox/application/outbox_providers';
 import { tripResumeProvider } from '@/features/trips/application/trip_controller';
 import { createContainer, ProviderScope } from '@/shared/providers';
 
 import { OutboxBootstrap, type AfterFirstFrame } from './outbox_bootstrap';
 
+/** Stands in for the boarding controller: counts its builds, does nothing else. */
+class CountedBoarding extends BoardingController {
+  static builds = 0;
+
+  override build(): BoardingState {
+    CountedBoarding.builds++;
+    return BoardingState.initial();
+  }
+}
+
 function setup() {
   const startSender = jest.fn();
   const resumeTrip = jest.fn();
+  CountedBoarding.builds = 0;
   const container = createContainer({
     overrides: [
       outboxStarterProvider.overrideWithValue(startSender),
       tripResumeProvider.overrideWithValue(resumeTrip),
+      boardingControllerProvider.overrideWith(() => new CountedBoarding()),
     ],
   });
   // Frames are drawn when the test says so.
@@ -28,7 +45,7 @@ function setup() {
       </OutboxBootstrap>
     </ProviderScope>
   );
-  return { startSender, resumeTrip, drawFrame, tree };
+  return { startSender, resumeTrip, drawFrame, tree, container };
 }
 
 describe('OutboxBootstrap', () => {
@@ -40,6 +57,15 @@ describe('OutboxBootstrap', () => {
     expect(resumeTrip).not.toHaveBeenCalled();
     drawFrame();
     expect(resumeTrip).toHaveBeenCalledTimes(1);
+  });
+
+  it('creates the boarding controller when inserted and keeps it through rebuilds', () => {
+    const { tree, container } = setup();
+    expect(container.exists(boardingControllerProvider)).toBe(false);
+    const view = render(tree('first'));
+    expect(container.exists(boardingControllerProvider)).toBe(true);
+    view.rerender(tree('second'));
+    expect(CountedBoarding.builds).toBe(1);
   });
 
   it('does not resume the trip when removed before the first frame', () => {
@@ -76,6 +102,7 @@ describe('OutboxBootstrap', () => {
       overrides: [
         outboxStarterProvider.overrideWithValue(() => undefined),
         tripResumeProvider.overrideWithValue(resumeTrip),
+        boardingControllerProvider.overrideWith(() => new CountedBoarding()),
       ],
     });
     render(

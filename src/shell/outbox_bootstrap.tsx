@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 
+import { boardingControllerProvider } from '@/features/boarding/application/boarding_controller';
 import { outboxStarterProvider } from '@/features/outbox/application/outbox_providers';
 import { tripResumeProvider } from '@/features/trips/application/trip_controller';
 import { useContainer } from '@/shared/providers';
@@ -10,9 +11,10 @@ export type AfterFirstFrame = (callback: () => void) => void;
 const afterNextFrame: AfterFirstFrame = (callback) => void requestAnimationFrame(() => callback());
 
 /**
- * Brings the outbox and the trip to life with the first screen, whichever it is: the
- * sender starts when the wrapper is first inserted, the trip resume runs after the
- * first frame while the wrapper is still shown. Each runs once per start of the app.
+ * Brings the outbox, the trip and attendance to life with the first screen, whichever
+ * it is: the sender starts when the wrapper is first inserted, the boarding controller
+ * is created then and kept while it is shown, the trip resume runs after the first
+ * frame while the wrapper is still shown. The sender and the resume run once per start.
  */
 export function OutboxBootstrap({
   children,
@@ -24,6 +26,10 @@ export function OutboxBootstrap({
   const container = useContainer();
   const senderStarted = useRef(false);
   const resumed = useRef(false);
+
+  // A listener that does nothing: the boarding controller comes to life with the first
+  // screen and stays alive while the wrapper is shown (it follows the trip from there).
+  useEffect(() => container.listen(boardingControllerProvider, () => undefined), [container]);
 
   useEffect(() => {
     if (!senderStarted.current) {
@@ -42,9 +48,6 @@ export function OutboxBootstrap({
       shown = false;
     };
   }, [container, afterFirstFrame]);
-
-  // The boarding controller joins here: a listener on `boardingControllerProvider` that
-  // does nothing creates it at start-up and keeps it alive while the wrapper is shown.
 
   return <>{children}</>;
 }

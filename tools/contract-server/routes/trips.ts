@@ -224,12 +224,19 @@ function readEvent(raw: unknown): BoardingEventRecord {
 type EventVerdict =
   { status: 'accepted' } | { status: 'duplicate' } | { status: 'rejected'; code: string };
 
+/** What a boarding event is judged against besides the trip: the clock, the window, the caller. */
+export interface BoardingJudgement {
+  now: number;
+  undoWindowSeconds: number;
+  userId: string;
+}
+
 /** Judges one boarding event against the trip; stores it when accepted. */
-function judgeEvent(
-  ctx: RouteContext,
-  trip: TripRecord,
+function judgeBoardingEvent(
+  trip: Pick<TripRecord, 'events' | 'cancelled'>,
   plan: LinePlan | undefined,
   event: BoardingEventRecord,
+  judgement: BoardingJudgement,
 ): EventVerdict {
   const rejected = (code: string): EventVerdict => ({ status: 'rejected', code });
   const known = trip.events.get(event.clientEventId);
@@ -238,12 +245,10 @@ function judgeEvent(
       known.type === event.type &&
       known.studentId === event.studentId &&
       known.stopId === event.stopId;
-    if (!same) return rejected('CLIENT_EVENT_CONFLICT');
-    ctx.state.markDuplicate(event.clientEventId, ctx.record);
-    return { status: 'duplicate' };
+    return same ? { status: 'duplicate' } : rejected('CLIENT_EVENT_CONFLICT');
   }
-  if (event.occurredAt > ctx.state.now() + FUTURE_SLACK_MS) return rejected('EVENT_TIME_INVALID');
-  if (event.recordedBy !== undefined && event.recordedBy !== ctx.user.id) {
+  if (event.occurredAt > judgement.now + FUTURE_SLACK_MS) return rejected('EVENT_TIME_INVALID');
+  if (event.recordedBy !== undefined && event.recordedBy !== judgement.userId) {
     return rejected('RECORDED_BY_INVALID');
   }
   if (plan && !plan.students.some((s) => s.id === event.studentId)) {
@@ -258,13 +263,53 @@ function judgeEvent(
       return rejected('UNDO_TARGET_INVALID');
     }
     if (trip.cancelled.has(target.clientEventId)) return rejected('UNDO_ALREADY_APPLIED');
-    if (event.occurredAt - target.occurredAt > ctx.state.undoWindowSeconds * 1000) {
+    if (event.occurredAt - target.occurredAt > judgement.undoWindowSeconds * 1000) {
       return rejected('UNDO_WINDOW_PASSED');
     }
     trip.cancelled.add(target.clientEventId);
   }
   trip.events.set(event.clientEventId, event);
   return { status: 'accepted' };
+}
+
+function judgeEvent(
+  ctx: RouteContext,
+  trip: TripRecord,
+  plan: LinePlan | undefined,
+  event: BoardingEventRecord,
+): EventVerdict {
+  const verdict = judgeBoardingEvent(trip, plan, event, {
+    now: ctx.state.now(),
+    undoWindowSeconds: ctx.state.undoWindowSeconds,
+    userId: ctx.user.id,
+  });
+  if (verdict.status === 'duplicate') ctx.state.markDuplicate(event.clientEventId, ctx.record);
+  return verdict;
+}
+
+/**
+ * The trip's passengers as they would stand once these events arrived, in order, sent
+ * by `userId`, and how many of them would be refused; the trip itself is left as it is.
+ * Tests use it to know the count the server will reach while events wait on a device.
+ */
+export function passengersAfter(
+  state: ServerState,
+  trip: TripRecord,
+  events: readonly BoardingEventRecord[],
+  userId: string,
+): { passengers: ReturnType<typeof passengersOf>; refused: number } {
+  const copy: TripRecord = {
+    ...trip,
+    events: new Map(trip.events),
+    cancelled: new Set(trip.cancelled),
+  };
+  const plan = planOfRoute(state, trip.routeId);
+  const judgement = { now: state.now(), undoWindowSeconds: state.undoWindowSeconds, userId };
+  let refused = 0;
+  for (const event of events) {
+    if (judgeBoardingEvent(copy, plan, event, judgement).status === 'rejected') refused++;
+  }
+  return { passengers: passengersOf(copy), refused };
 }
 
 export const tripRoutes: Route[] = [

@@ -13,6 +13,7 @@ import { ApiBoardingRepository } from '../data/api_boarding_repository';
 import { FakeBoardingRepository } from '../data/fake_boarding_repository';
 import { UnavailableBoardingRepository } from '../data/unavailable_boarding_repository';
 import type { BoardingRepository } from '../domain/boarding_repository';
+import { boardingTripViewProvider } from './boarding_trip_slots';
 
 /** The undo window when the running trip has none from the server. */
 export const BOARDING_FALLBACK_UNDO_WINDOW_MS = 10_000;
@@ -48,7 +49,10 @@ export function buildBoardingRepository(choice: BoardingRepositoryChoice): Board
  * `undoWindowSeconds`) at the moment it is called; null while none is known.
  */
 export const boardingTripUndoWindowReaderProvider = provider<() => number | null>(
-  () => () => null,
+  (ref) => {
+    const container = ref.container;
+    return () => container.read(boardingTripViewProvider).undoWindowSeconds;
+  },
   { name: 'boardingTripUndoWindowReaderProvider' },
 );
 

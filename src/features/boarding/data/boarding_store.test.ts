@@ -2,7 +2,12 @@ import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_stora
 
 import { BoardingDelivery, BoardingErrorCode, PassengerStatus } from '../domain/boarding_enums';
 import { at, baseline, entry } from '../domain/boarding_test_fixtures';
-import { BOARDING_STATE_KEY, BoardingSnapshot, SecureBoardingStore } from './boarding_store';
+import {
+  BOARDING_STATE_KEY,
+  BoardingSnapshot,
+  BoardingSnapshotTexts,
+  SecureBoardingStore,
+} from './boarding_store';
 
 const K = 'trip-k';
 
@@ -142,6 +147,34 @@ describe('the stored form', () => {
     expect(read!.baseline.get('__proto__')?.stopId).toBe('stop-1');
     expect(Object.getPrototypeOf({})).toBe(Object.prototype);
     expect(storedJson()?.baseline).toHaveProperty(['__proto__']);
+  });
+});
+
+describe('the stored text', () => {
+  it('is JSON.stringify of the stored form, also when made from the texts of an earlier snapshot', () => {
+    const texts = new BoardingSnapshotTexts();
+    const base = snapshot();
+    const of = (fields: Partial<ConstructorParameters<typeof BoardingSnapshot>[0]>) =>
+      new BoardingSnapshot({ ...base, baseline: base.baseline, entries: base.entries, ...fields });
+    const steps = [
+      of({}),
+      of({ entries: [...base.entries, entry('e9', 'boarded', 's"9', { seconds: 50 })] }),
+      of({ entries: [base.entries[0]] }),
+      of({ entries: [base.entries[0], base.entries[1].copyWith({ dismissed: false })] }),
+      of({ baseline: baseline(['__proto__', 'alighted']) }),
+      of({ baseline: baseline(['__proto__', 'alighted']), baselineReadAt: null }),
+      of({ entries: [] }),
+    ];
+    for (const step of steps) {
+      const made = new BoardingSnapshot({
+        ...step,
+        texts,
+        entries: step.entries,
+        baseline: step.baseline,
+      });
+      expect(made.toJsonText()).toBe(JSON.stringify(step.toJson()));
+      expect(made.toJsonText()).toBe(made.toJsonText());
+    }
   });
 });
 

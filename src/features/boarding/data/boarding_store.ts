@@ -1,4 +1,3 @@
-import { parseIsoTime } from '@/shared/api/generated/json_codec';
 import type { SecureKeyValueStore } from '@/shared/platform/secure_storage/secure_storage';
 
 import {
@@ -7,6 +6,7 @@ import {
   optionalText,
   ownValue,
   PassengerRecord,
+  savedTime,
 } from '../domain/boarding_entry';
 import { PassengerStatus } from '../domain/boarding_enums';
 import { consoleBoardingLogger, type BoardingLogger } from './boarding_log';
@@ -23,6 +23,47 @@ export interface BoardingSnapshotFields {
   readonly entries: readonly BoardingEntry[];
   /** See `BoardingSnapshot.incomplete`. */
   readonly incomplete?: boolean;
+  /** Keeps the texts of the parts; a writer that saves one growing list passes its own. */
+  readonly texts?: BoardingSnapshotTexts;
+}
+
+/**
+ * The parts of a snapshot's text, kept for the parts last asked about: between writes
+ * the entries mostly grow by one and the baseline stays, so most writes add one
+ * entry's text to the last and reuse the rest.
+ */
+export class BoardingSnapshotTexts {
+  #entries: readonly BoardingEntry[] = [];
+  #entriesText = '';
+  #baseline: readonly PassengerRecord[] = [];
+  #baselineText: string | null = null;
+
+  entriesOf(entries: readonly BoardingEntry[]): string {
+    const known = this.#entries;
+    let grows = entries.length >= known.length;
+    for (let i = 0; grows && i < known.length; i++) grows = entries[i] === known[i];
+    let text = grows ? this.#entriesText : '';
+    for (let i = grows ? known.length : 0; i < entries.length; i++) {
+      text += (i === 0 ? '' : ',') + entries[i].toJsonText();
+    }
+    this.#entries = entries;
+    this.#entriesText = text;
+    return text;
+  }
+
+  baselineOf(baseline: ReadonlyMap<string, PassengerRecord>, make: () => string): string {
+    const known = this.#baseline;
+    let same = this.#baselineText !== null && baseline.size === known.length;
+    if (same) {
+      let i = 0;
+      for (const record of baseline.values()) if (record !== known[i++]) same = false;
+    }
+    if (!same || this.#baselineText === null) {
+      this.#baseline = [...baseline.values()];
+      this.#baselineText = make();
+    }
+    return this.#baselineText;
+  }
 }
 
 /** The saved attendance of one trip. */
@@ -38,6 +79,8 @@ export class BoardingSnapshot {
    * trust one until the baseline is read again.
    */
   readonly incomplete: boolean;
+  readonly #texts: BoardingSnapshotTexts | null;
+  readonly #memo: { text?: string } = {};
 
   constructor(fields: BoardingSnapshotFields) {
     this.tripKey = fields.tripKey;
@@ -45,28 +88,53 @@ export class BoardingSnapshot {
     this.baseline = new Map(fields.baseline);
     this.baselineReadAt =
       fields.baselineReadAt === null ? null : new Date(fields.baselineReadAt.getTime());
-    this.entries = Object.freeze([...fields.entries]);
+    // A frozen list (a state's) cannot change under us, so it is shared rather than copied.
+    this.entries = Object.isFrozen(fields.entries)
+      ? fields.entries
+      : Object.freeze([...fields.entries]);
     this.incomplete = fields.incomplete ?? false;
+    this.#texts = fields.texts ?? null;
     Object.freeze(this);
   }
 
   /** The stored form: every key present, in this order. */
   toJson(): Record<string, unknown> {
+    return {
+      tripKey: this.tripKey,
+      baselineReadAt: this.#readAtJson(),
+      baseline: this.#baselineJson(),
+      entries: this.entries.map((entry) => entry.toJson()),
+    };
+  }
+
+  /** `JSON.stringify(toJson())`, from each entry's own text (made once per entry); made once. */
+  toJsonText(): string {
+    if (this.#memo.text === undefined) {
+      const texts = this.#texts;
+      const entries =
+        texts?.entriesOf(this.entries) ?? this.entries.map((entry) => entry.toJsonText()).join(',');
+      const makeBaseline = () => JSON.stringify(this.#baselineJson());
+      const baseline = texts?.baselineOf(this.baseline, makeBaseline) ?? makeBaseline();
+      this.#memo.text =
+        `{"tripKey":${JSON.stringify(this.tripKey)},` +
+        `"baselineReadAt":${JSON.stringify(this.#readAtJson())},` +
+        `"baseline":${baseline},` +
+        `"entries":[${entries}]}`;
+    }
+    return this.#memo.text;
+  }
+
+  #readAtJson(): string | null {
+    return this.baselineReadAt === null ? null : this.baselineReadAt.toISOString();
+  }
+
+  #baselineJson(): Record<string, unknown> {
     // No prototype, so a student id such as "__proto__" stays a plain member.
     const baseline: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
     for (const [studentId, record] of this.baseline) {
       baseline[studentId] = { status: record.status.wire, stopId: record.stopId };
     }
-    return {
-      tripKey: this.tripKey,
-      baselineReadAt: this.baselineReadAt === null ? null : this.baselineReadAt.toISOString(),
-      baseline,
-      entries: this.entries.map((entry) => entry.toJson()),
-    };
-  }
-
-  toJsonText(): string {
-    return JSON.stringify(this.toJson());
+    return baseline;
   }
 
   /**
@@ -92,7 +160,7 @@ export class BoardingSnapshot {
       }
 
       const readAt = optionalText(value, 'baselineReadAt');
-      const baselineReadAt = readAt === null ? null : (parseIsoTime(readAt) ?? null);
+      const baselineReadAt = readAt === null ? null : savedTime(readAt);
 
       const storedEntries = ownValue(value, 'entries');
       if (!Array.isArray(storedEntries)) return null;

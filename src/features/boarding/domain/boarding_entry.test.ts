@@ -1,4 +1,4 @@
-import { BoardingEntry, BoardingFormatError, PassengerRecord } from './boarding_entry';
+import { BoardingEntry, BoardingFormatError, PassengerRecord, savedTime } from './boarding_entry';
 import {
   BoardingDelivery,
   BoardingErrorCode,
@@ -210,6 +210,63 @@ describe('BoardingEntry JSON', () => {
     expect(BoardingEntry.fromJson({ ...valid, __proto__: { dismissed: true } })?.dismissed).toBe(
       false,
     );
+  });
+});
+
+describe('BoardingEntry JSON text', () => {
+  it.each<[string, BoardingEntry]>([
+    [
+      'plain',
+      new BoardingEntry({
+        id: 'e1',
+        type: BoardingEventType.boarded,
+        student: 's1',
+        at: new Date('2024-05-01T06:30:00.000Z'),
+      }),
+    ],
+    [
+      'every field set, with quotes, line breaks and other scripts',
+      new BoardingEntry({
+        id: 'a"b\\c\n',
+        type: BoardingEventType.undo,
+        student: 'طالب ✓ \u2028',
+        stop: '__proto__',
+        undoes: 'x/../y',
+        at: new Date('1999-12-31T23:59:59.999Z'),
+        delivery: BoardingDelivery.rejected,
+        code: BoardingErrorCode.undoWindowPassed,
+        dismissed: true,
+        inBaseline: true,
+        uncertain: true,
+      }),
+    ],
+  ])('is JSON.stringify of the saved form (%s), made once', (_, entry) => {
+    expect(entry.toJsonText()).toBe(JSON.stringify(entry.toJson()));
+    expect(entry.toJsonText()).toBe(entry.toJsonText());
+    expect(entry.copyWith({ dismissed: !entry.dismissed }).toJsonText()).toBe(
+      JSON.stringify(entry.copyWith({ dismissed: !entry.dismissed }).toJson()),
+    );
+  });
+});
+
+describe('savedTime', () => {
+  it.each<[string, string | null]>([
+    ['2024-05-01T06:30:00.000Z', '2024-05-01T06:30:00.000Z'],
+    ['2024-02-30T06:30:00.000Z', null],
+    ['2024-02-29T06:30:00.000Z', '2024-02-29T06:30:00.000Z'],
+    ['2023-02-29T06:30:00.000Z', null],
+    ['1900-02-29T06:30:00.000Z', null],
+    ['2000-02-29T23:59:59.999Z', '2000-02-29T23:59:59.999Z'],
+    ['2024-04-31T06:30:00.000Z', null],
+    ['2024-05-01T06:60:00.000Z', null],
+    ['2024-05-01T06:30:00.000z', '2024-05-01T06:30:00.000Z'],
+    ['2024-0a-01T06:30:00.000Z', null],
+    ['2024-05-01T06:30:00.000+03:00', '2024-05-01T03:30:00.000Z'],
+    ['2024-05-01T06:30:00Z', '2024-05-01T06:30:00.000Z'],
+    ['2024-05-01T25:30:00.000Z', null],
+    ['', null],
+  ])('reads %p as %p', (text, iso) => {
+    expect(savedTime(text)?.toISOString() ?? null).toBe(iso);
   });
 });
 

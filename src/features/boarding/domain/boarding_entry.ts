@@ -31,6 +31,45 @@ export function optionalText(map: JsonMap, key: string): string | null {
   return value;
 }
 
+/** The date `fromJson` made for the entry it is making (nobody else holds it). */
+let ownDate: Date | null = null;
+
+/** Each entry's saved text, made once (entries are frozen, so it never goes stale). */
+const savedTexts = new WeakMap<BoardingEntry, string>();
+
+const text = (value: string) => JSON.stringify(value);
+const textOrNull = (value: string | null) => (value === null ? 'null' : JSON.stringify(value));
+
+/**
+ * A saved time: what `toISOString` writes is taken by the engine's own parser (a
+ * snapshot holds hundreds), anything else goes through the full ISO-8601 reading.
+ */
+export function savedTime(value: string): Date | null {
+  if (isPlainUtcTime(value)) return new Date(Date.parse(value));
+  return parseIsoTime(value) ?? null;
+}
+
+const DIGIT_AT = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** "YYYY-MM-DDTHH:MM:SS.mmmZ" naming a real moment (the engine parses that form alike everywhere). */
+function isPlainUtcTime(v: string): boolean {
+  if (v.length !== 24 || v[4] !== '-' || v[7] !== '-' || v[10] !== 'T' || v[13] !== ':')
+    return false;
+  if (v[16] !== ':' || v[19] !== '.' || v[23] !== 'Z') return false;
+  for (const i of DIGIT_AT) {
+    const c = v.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  const n = (from: number) => (v.charCodeAt(from) - 48) * 10 + v.charCodeAt(from + 1) - 48;
+  const year = n(0) * 100 + n(2);
+  const month = n(5);
+  const day = n(8);
+  if (month < 1 || month > 12 || day < 1 || n(11) > 23 || n(14) > 59 || n(17) > 59) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (month === 2 && !leap ? 28 : DAYS_IN_MONTH[month - 1]);
+}
+
 /** One row of the server's passenger list. */
 export class PassengerRecord {
   constructor(
@@ -98,7 +137,9 @@ export class BoardingEntry implements BoardingEntryFields {
     this.type = init.type;
     this.student = init.student;
     this.stop = init.stop ?? null;
-    this.at = new Date(init.at.getTime());
+    // A date made for this entry alone (by `fromJson`) need not be copied again.
+    this.at = init.at === ownDate ? init.at : new Date(init.at.getTime());
+    ownDate = null;
     this.undoes = init.undoes ?? null;
     this.delivery = init.delivery ?? BoardingDelivery.unsent;
     this.code = init.code ?? null;
@@ -130,6 +171,25 @@ export class BoardingEntry implements BoardingEntryFields {
   }
 
   /**
+   * `JSON.stringify(toJson())`, made once per entry: a snapshot is written after
+   * every change, and all but one of its entries are the same objects as before.
+   */
+  toJsonText(): string {
+    let json = savedTexts.get(this);
+    if (json === undefined) {
+      // Written out rather than through `toJson`: the same text, at a fraction of the cost.
+      json =
+        `{"id":${text(this.id)},"type":${text(this.type.wire)},"student":${text(this.student)},` +
+        `"stop":${textOrNull(this.stop)},"undoes":${textOrNull(this.undoes)},` +
+        `"at":${text(this.at.toISOString())},"delivery":${text(this.delivery.wire)},` +
+        `"code":${textOrNull(this.code?.wire ?? null)},"dismissed":${this.dismissed},` +
+        `"inBaseline":${this.inBaseline},"uncertain":${this.uncertain}}`;
+      savedTexts.set(this, json);
+    }
+    return json;
+  }
+
+  /**
    * An entry from its saved form, or null when it is incomplete (no id, student,
    * readable time or known type). A value of the wrong kind throws
    * `BoardingFormatError`: the caller drops the whole saved form then.
@@ -139,9 +199,10 @@ export class BoardingEntry implements BoardingEntryFields {
     const type = BoardingEventType.fromWire(optionalText(value, 'type'));
     const id = optionalText(value, 'id');
     const student = optionalText(value, 'student');
-    const at = parseIsoTime(optionalText(value, 'at') ?? '') ?? null;
+    const at = savedTime(optionalText(value, 'at') ?? '');
     if (type === null || id === null || student === null || at === null) return null;
     const code = optionalText(value, 'code');
+    ownDate = at;
     return new BoardingEntry({
       id,
       type,

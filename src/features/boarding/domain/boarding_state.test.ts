@@ -284,6 +284,56 @@ describe('the state value', () => {
     expect(s.statusOf(S)).toBe(PassengerStatus.onBoard);
   });
 
+  it('counts afresh after its entries or baseline change, not after anything else', () => {
+    const s = state({ entries: [entry('e1', 'boarded', S)] });
+    expect(s.onBoard).toBe(1);
+    const writing = s.copyWith({ writing: new Set([S]) });
+    expect(writing.onBoard).toBe(1);
+    const more = writing.copyWith({ entries: [...writing.entries, entry('e2', 'alighted', S)] });
+    expect(more.onBoard).toBe(0);
+    expect(writing.onBoard).toBe(1);
+    const other = more.copyWith({ baseline: baseline(['s2', 'onBoard']) });
+    expect(other.onBoard).toBe(1);
+    expect(other.copyWith({ countDoubtful: true }).onBoard).toBeNull();
+  });
+
+  it('gives the same standings when grown one entry at a time as when made at once', () => {
+    // A small seeded generator, so a failing list can be made again.
+    let seed = 1234567;
+    const next = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 16) % n;
+    };
+    const students = ['s1', 's2', 's3'];
+    const types = ['boarded', 'alighted', 'notBoarded', 'undo'] as const;
+    const deliveries = ['unsent', 'sent', 'rejected'] as const;
+    for (let run = 0; run < 40; run++) {
+      let grown = state({ baseline: baseline(['s1', 'onBoard'], ['s3', 'alighted']) });
+      void grown.onBoard;
+      for (let i = 0; i < 25; i++) {
+        const type = types[next(4)];
+        const ids = grown.entries.map((e) => e.id);
+        const added = entry(`e${run}-${i}`, type, students[next(3)], {
+          delivery: deliveries[next(3)],
+          inBaseline: next(4) === 0,
+          uncertain: next(8) === 0,
+          // Now and then an undo of an id written later, or of another student's entry.
+          undoes: type === 'undo' ? (ids[next(ids.length + 1)] ?? `e${run}-${i + 1}`) : null,
+        });
+        grown = grown.copyWith({ entries: [...grown.entries, added] });
+        const fresh = state({ baseline: grown.baseline, entries: grown.entries });
+        expect(grown.onBoard).toBe(fresh.onBoard);
+        for (const id of students) {
+          expect([grown.statusOf(id), grown.statusStopOf(id), grown.isUnknown(id)]).toEqual([
+            fresh.statusOf(id),
+            fresh.statusStopOf(id),
+            fresh.isUnknown(id),
+          ]);
+        }
+      }
+    }
+  });
+
   it('treats ids such as "__proto__" as plain data', () => {
     const s = state({
       baseline: baseline(['__proto__', 'onBoard', 'constructor']),

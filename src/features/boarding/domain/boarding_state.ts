@@ -25,10 +25,75 @@ export interface BoardingStateFields {
 
 interface Derived {
   undone?: ReadonlySet<string>;
-  byId?: ReadonlyMap<string, BoardingEntry>;
+  /** Every id some undo names, refused or not. */
+  named?: ReadonlySet<string>;
+  /** For each named id that some entry has, the first entry with it: what an undo looks up. */
+  targets?: ReadonlyMap<string, BoardingEntry>;
   byStudent?: ReadonlyMap<string, readonly BoardingEntry[]>;
   effective?: readonly BoardingEntry[];
-  readonly standings: Map<string, Standing>;
+  /** The standing of every student with an entry. */
+  standings?: ReadonlyMap<string, Standing>;
+  /** Every student of the baseline, then of the entries, each once. */
+  studentIds?: readonly string[];
+}
+
+/**
+ * What `copyWith` hands the state it makes when neither entries nor baseline change:
+ * everything derived from them still holds (a tap marks a student as writing, and the
+ * count need not be made again for that).
+ */
+let inherited: Derived | null = null;
+
+/** What `copyWith` hands the state it makes by adding one entry to this one's. */
+let extended: Derived | null = null;
+
+type Walk = {
+  status: PassengerStatus | null;
+  stop: string | null;
+  unknown: boolean;
+  lost: boolean;
+};
+
+/** One student's standing from the baseline record and the student's entries, in order. */
+function walkStanding(
+  record: PassengerRecord | undefined,
+  own: readonly BoardingEntry[],
+  undone: ReadonlySet<string>,
+  targets: ReadonlyMap<string, BoardingEntry>,
+): Standing {
+  const walk: Walk = {
+    status: record?.status ?? null,
+    stop: record?.stopId ?? null,
+    unknown: false,
+    lost: false,
+  };
+  for (const entry of own) {
+    if (isRejected(entry)) continue;
+    if (entry.uncertain) walk.unknown = true;
+    if (entry.type === BoardingEventType.undo) {
+      const target = entry.undoes === null ? undefined : targets.get(entry.undoes);
+      // The baseline still shows the target's effect while the undo is on its way.
+      if ((target === undefined || target.inBaseline) && !entry.inBaseline) walk.unknown = true;
+      continue;
+    }
+    const isUndone = undone.has(entry.id);
+    // The baseline should list a student whose boarding it holds.
+    if (entry.type === BoardingEventType.boarded && entry.inBaseline && !isUndone) walk.lost = true;
+    if (entry.inBaseline || isUndone) continue;
+    walk.status = statusOfType(entry.type);
+    walk.stop = entry.stop;
+  }
+  return {
+    status: walk.status,
+    stop: walk.stop,
+    unknown: walk.unknown || (walk.status === null && walk.lost),
+  };
+}
+
+function entriesOfStudent(entries: readonly BoardingEntry[], student: string): BoardingEntry[] {
+  const own: BoardingEntry[] = [];
+  for (const entry of entries) if (entry.student === student) own.push(entry);
+  return own;
 }
 
 interface Standing {
@@ -70,11 +135,18 @@ export class BoardingState implements BoardingStateFields {
   readonly writeFailed: boolean;
 
   // Derived once per state, on first use; the holder stays mutable after the freeze.
-  readonly #derived: Derived = { standings: new Map() };
+  readonly #derived: Derived;
 
   constructor(fields: BoardingStateFields) {
+    this.#derived = inherited ?? {};
+    inherited = null;
+    const from = extended;
+    extended = null;
     this.tripKey = fields.tripKey;
-    this.entries = Object.freeze([...fields.entries]);
+    // A frozen list cannot change under us, so it is shared rather than copied.
+    this.entries = Object.isFrozen(fields.entries)
+      ? fields.entries
+      : Object.freeze([...fields.entries]);
     this.baseline = new Map(fields.baseline);
     this.baselineKnown = fields.baselineKnown;
     this.baselineReadAt =
@@ -84,7 +156,72 @@ export class BoardingState implements BoardingStateFields {
     this.writing = new Set(fields.writing);
     this.undoWindow = fields.undoWindow;
     this.writeFailed = fields.writeFailed;
+    if (from !== null) this.#extend(from);
     Object.freeze(this);
+  }
+
+  /**
+   * The derived values of a state one entry longer than `from`'s, made from those:
+   * only the students the new entry can touch are walked again (a tap on a long trip
+   * would otherwise walk every entry of every student).
+   */
+  #extend(from: Derived): void {
+    const { undone: oldUndone, named: oldNamed, targets: oldTargets } = from;
+    const { standings: oldStandings, studentIds: oldIds } = from;
+    if (
+      oldUndone === undefined ||
+      oldNamed === undefined ||
+      oldTargets === undefined ||
+      oldStandings === undefined ||
+      oldIds === undefined
+    ) {
+      return;
+    }
+    const entries = this.entries;
+    const added = entries[entries.length - 1];
+    const touched = new Set<string>([added.student]);
+    let undone = oldUndone;
+    let named = oldNamed;
+    let targets = oldTargets;
+    if (added.type === BoardingEventType.undo && added.undoes !== null) {
+      const name = added.undoes;
+      if (!named.has(name)) named = new Set(named).add(name);
+      if (!targets.has(name)) {
+        const target = entries.find((entry) => entry.id === name);
+        if (target !== undefined) targets = new Map(targets).set(name, target);
+      }
+      if (!isRejected(added) && !undone.has(name)) {
+        undone = new Set(undone).add(name);
+        const target = targets.get(name);
+        if (target !== undefined) touched.add(target.student);
+      }
+    }
+    if (oldNamed.has(added.id) && !targets.has(added.id)) {
+      // An undo written before its target found none until now.
+      targets = new Map(targets).set(added.id, added);
+      for (const entry of entries) if (entry.undoes === added.id) touched.add(entry.student);
+    }
+    const standings = new Map(oldStandings);
+    for (const student of touched) {
+      standings.set(
+        student,
+        walkStanding(
+          this.baseline.get(student),
+          entriesOfStudent(entries, student),
+          undone,
+          targets,
+        ),
+      );
+    }
+    const derived = this.#derived;
+    derived.undone = undone;
+    derived.named = named;
+    derived.targets = targets;
+    derived.standings = standings;
+    derived.studentIds =
+      oldStandings.has(added.student) || this.baseline.has(added.student)
+        ? oldIds
+        : [...oldIds, added.student];
   }
 
   /** The state of a new trip key (or of no trip): nothing known, nothing recorded. */
@@ -109,6 +246,11 @@ export class BoardingState implements BoardingStateFields {
    * goes back to none.
    */
   copyWith(changes: Partial<Omit<BoardingStateFields, 'tripKey'>>): BoardingState {
+    if (changes.entries === undefined && changes.baseline === undefined) {
+      inherited = this.#derived;
+    } else if (changes.baseline === undefined && this.#extendedByOne(changes.entries)) {
+      extended = this.#derived;
+    }
     return new BoardingState({
       tripKey: this.tripKey,
       entries: changes.entries ?? this.entries,
@@ -137,13 +279,21 @@ export class BoardingState implements BoardingStateFields {
     return this.#derived.undone;
   }
 
-  #entriesById(): ReadonlyMap<string, BoardingEntry> {
-    if (this.#derived.byId === undefined) {
-      const map = new Map<string, BoardingEntry>();
-      for (const entry of this.entries) if (!map.has(entry.id)) map.set(entry.id, entry);
-      this.#derived.byId = map;
+  /** What undos look up: for every id one names, the first entry with that id. */
+  #undoTargets(): ReadonlyMap<string, BoardingEntry> {
+    if (this.#derived.targets === undefined) {
+      const named = new Set<string>();
+      for (const entry of this.entries) {
+        if (entry.type === BoardingEventType.undo && entry.undoes !== null) named.add(entry.undoes);
+      }
+      const targets = new Map<string, BoardingEntry>();
+      for (const entry of this.entries) {
+        if (named.has(entry.id) && !targets.has(entry.id)) targets.set(entry.id, entry);
+      }
+      this.#derived.named = named;
+      this.#derived.targets = targets;
     }
-    return this.#derived.byId;
+    return this.#derived.targets;
   }
 
   #entriesOf(studentId: string): readonly BoardingEntry[] {
@@ -159,37 +309,40 @@ export class BoardingState implements BoardingStateFields {
     return this.#derived.byStudent.get(studentId) ?? [];
   }
 
-  #standing(studentId: string): Standing {
-    const cached = this.#derived.standings.get(studentId);
-    if (cached !== undefined) return cached;
+  /** Every student's standing from the entries. */
+  #standings(): ReadonlyMap<string, Standing> {
+    if (this.#derived.standings !== undefined) return this.#derived.standings;
     const undone = this.#undoneIds();
-    const record = this.baseline.get(studentId);
-    let status: PassengerStatus | null = record?.status ?? null;
-    let stop: string | null = record?.stopId ?? null;
-    let unknown = false;
-    const own = this.#entriesOf(studentId).filter((entry) => !isRejected(entry));
-    for (const entry of own) {
-      if (entry.uncertain) unknown = true;
-      if (entry.type === BoardingEventType.undo) {
-        const target = entry.undoes === null ? undefined : this.#entriesById().get(entry.undoes);
-        // The baseline still shows the target's effect while the undo is on its way.
-        if ((target === undefined || target.inBaseline) && !entry.inBaseline) unknown = true;
-        continue;
-      }
-      if (entry.inBaseline || undone.has(entry.id)) continue;
-      status = statusOfType(entry.type);
-      stop = entry.stop;
-    }
-    if (status === null && !unknown) {
-      // The baseline should list the student and does not.
-      unknown = own.some(
-        (entry) =>
-          entry.type === BoardingEventType.boarded && entry.inBaseline && !undone.has(entry.id),
+    const targets = this.#undoTargets();
+    const standings = new Map<string, Standing>();
+    for (const entry of this.entries) {
+      if (standings.has(entry.student)) continue;
+      standings.set(
+        entry.student,
+        walkStanding(
+          this.baseline.get(entry.student),
+          this.#entriesOf(entry.student),
+          undone,
+          targets,
+        ),
       );
     }
-    const standing: Standing = { status, stop, unknown };
-    this.#derived.standings.set(studentId, standing);
-    return standing;
+    this.#derived.standings = standings;
+    return standings;
+  }
+
+  /** `entries` is this state's list with one more entry at the end. */
+  #extendedByOne(entries: readonly BoardingEntry[] | undefined): boolean {
+    if (entries === undefined || entries.length !== this.entries.length + 1) return false;
+    for (let i = 0; i < this.entries.length; i++) if (entries[i] !== this.entries[i]) return false;
+    return true;
+  }
+
+  #standing(studentId: string): Standing {
+    const standing = this.#standings().get(studentId);
+    if (standing !== undefined) return standing;
+    const record = this.baseline.get(studentId);
+    return { status: record?.status ?? null, stop: record?.stopId ?? null, unknown: false };
   }
 
   /** The entries that still count: not undos, not refused, not undone. */
@@ -255,10 +408,13 @@ export class BoardingState implements BoardingStateFields {
   }
 
   /** Every student of the baseline, then of the entries, each once. */
-  #studentIds(): string[] {
-    const ids = new Set<string>(this.baseline.keys());
-    for (const entry of this.entries) ids.add(entry.student);
-    return [...ids];
+  #studentIds(): readonly string[] {
+    if (this.#derived.studentIds === undefined) {
+      const ids = new Set<string>(this.baseline.keys());
+      for (const entry of this.entries) ids.add(entry.student);
+      this.#derived.studentIds = [...ids];
+    }
+    return this.#derived.studentIds;
   }
 
   /** The number of students on board, or null when it cannot be trusted. */
