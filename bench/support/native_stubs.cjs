@@ -2,6 +2,7 @@
 // that only load inside React Native (expo-sqlite, NetInfo, expo-location, ...). The benchmark
 // replaces every one of them by its own seams, so here each is an inert stand-in.
 const Module = require('node:module');
+const { randomUUID } = require('node:crypto');
 
 const NATIVE = /^(react-native|expo-[\w-]+|@react-native[\w-]*\/[\w-]+|@expo\/[\w-]+|expo)(\/.*)?$/;
 const loaded = new Set();
@@ -28,7 +29,8 @@ function stub(name) {
 
 // Modules whose named exports are read when the app's modules load.
 const KNOWN = {
-  'expo-crypto': { randomUUID: () => require('node:crypto').randomUUID() },
+  // The generator the bare baselines use, looked up once as the native module would be.
+  'expo-crypto': { randomUUID },
   '@react-native-community/netinfo': {
     __esModule: true,
     NetInfoStateType: Object.fromEntries(

@@ -9,6 +9,8 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   /** Parsed JSON, the raw text when it is not JSON, or undefined without a body. */
   body: unknown;
+  /** The body exactly as it arrived ("" without one), for checks of the bytes sent. */
+  text: string;
   at: number;
   /** Set when a write repeated a clientEventId the server already answered. */
   duplicate?: boolean;

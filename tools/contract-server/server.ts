@@ -186,14 +186,15 @@ export async function startContractServer(
     const method = (req.method ?? 'GET').toUpperCase();
     const { path, query } = splitUrl(req.url ?? '/');
     const headers = flattenHeaders(req.headers);
-    const body = parseBody(await readBody(req));
+    const text = await readBody(req);
+    const body = parseBody(text);
 
     if (options.control && path.startsWith('/__control/')) {
       sendReply(res, await handleControl(server, method, path, body), requestId);
       return;
     }
 
-    const record: RecordedRequest = { method, path, query, headers, body, at: Date.now() };
+    const record: RecordedRequest = { method, path, query, headers, body, text, at: Date.now() };
     requests.push(record);
     // The answer's "date" is the server's clock, so a moved clock shows in it as on a real server.
     res.setHeader('date', new Date(state.now()).toUTCString());
@@ -310,6 +311,7 @@ export async function startContractServer(
       query,
       headers: flattenHeaders(req.headers),
       body: undefined,
+      text: '',
       at: Date.now(),
     });
     void applyFaults(

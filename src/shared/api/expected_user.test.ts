@@ -67,6 +67,26 @@ describe('jwtSubject', () => {
     expect(jwtSubject(jwt(bytes.toString('base64url')))).toBeNull();
   });
 
+  it('answers each token of a sequence by its own claims, however they follow one another', () => {
+    const u1 = b64url('{"sub":"u1"}');
+    const u2 = b64url('{"sub":"u2"}');
+    const sequence: [string, string | null][] = [
+      [jwt(u1), 'u1'],
+      [jwt(u1), 'u1'],
+      [jwt(u2), 'u2'],
+      [`a.${u1}`, null],
+      [`${jwt(u2)}.x`, null],
+      [jwt(u1), 'u1'],
+      [`other.${u1}.signature`, 'u1'],
+      [jwt(b64url('{"sub":7}')), null],
+      [jwt(u2), 'u2'],
+      [jwt(u2).replace('c2ln', 'c2lm'), 'u2'],
+      [jwt('ab==='), null],
+      [jwt(u1), 'u1'],
+    ];
+    expect(sequence.map(([token]) => jwtSubject(token))).toEqual(sequence.map(([, sub]) => sub));
+  });
+
   it('accepts four-byte UTF-8', () => {
     expect(jwtSubject(jwt(b64url('{"sub":"🚌"}')))).toBe('🚌');
   });

@@ -195,17 +195,29 @@ function decodeUtf8(bytes: Uint8Array): string | null {
   return text + String.fromCharCode(...units);
 }
 
+/** The claims part last read and its subject. */
+let lastClaims: { text: string | null; subject: string | null } = { text: null, subject: null };
+
 /**
  * The "sub" claim of a JWT, or null. Never throws: any malformed token means
  * nobody is signed in. Header and signature are not checked, nor is the expiry:
  * the subject only names the session's owner on this device.
  */
 export function jwtSubject(token: string | null | undefined): string | null {
+  if (typeof token !== 'string') return null;
+  const first = token.indexOf('.');
+  const second = first < 0 ? -1 : token.indexOf('.', first + 1);
+  if (second < 0 || token.indexOf('.', second + 1) >= 0) return null;
+  // Every outbox step, enqueue and request asks again about the one stored token. The
+  // subject depends on the claims part alone, and that part is no credential to keep.
+  const claims = token.slice(first + 1, second);
+  if (claims !== lastClaims.text) lastClaims = { text: claims, subject: subjectOfClaims(claims) };
+  return lastClaims.subject;
+}
+
+function subjectOfClaims(claims: string): string | null {
   try {
-    if (typeof token !== 'string') return null;
-    const parts = token.split('.');
-    if (parts.length !== 3) return null;
-    const bytes = decodeBase64Url(parts[1]);
+    const bytes = decodeBase64Url(claims);
     if (bytes === null) return null;
     const text = decodeUtf8(bytes);
     if (text === null) return null;

@@ -13,6 +13,8 @@ import {
   OutboxEventsCompanion,
   OutboxRowError,
   outboxEventFromRow,
+  outboxInsertStatement,
+  type OutboxInsertFields,
 } from './outbox_event';
 
 let dir: string;
@@ -272,6 +274,87 @@ describe('rows and partial rows', () => {
     expect(() =>
       new OutboxEventsCompanion(fields as unknown as Partial<typeof FIELDS>).insertStatement(),
     ).toThrow(OutboxCompanionError);
+  });
+
+  describe('the insert of a new row', () => {
+    const row = {
+      clientEventId: '00000000-0000-4000-8000-000000000009',
+      type: 'emergency.report',
+      payload: '{"type":"accident"}',
+      occurredAt: new Date('2024-05-01T06:30:00.000Z'),
+      createdAt: new Date('2024-05-01T06:30:00.250Z'),
+      priority: 100,
+      userId: 'driver-1',
+    };
+    // What the partial row with the same seven columns gives, or the error it raises.
+    const byCompanion = (fields: Record<string, unknown>) => {
+      try {
+        return new OutboxEventsCompanion(fields as Partial<typeof FIELDS>).insertStatement();
+      } catch (error) {
+        return error instanceof OutboxCompanionError ? error.message : error;
+      }
+    };
+    const byInsert = (fields: Record<string, unknown>) => {
+      try {
+        return outboxInsertStatement(fields as unknown as OutboxInsertFields);
+      } catch (error) {
+        return error instanceof OutboxCompanionError ? error.message : error;
+      }
+    };
+
+    it.each<[string, Record<string, unknown>]>([
+      ['a full row', row],
+      ['no owner', { ...row, userId: null }],
+      ['the signed-out owner', { ...row, userId: '__signed_out__', priority: 0 }],
+      ['a year-0 time', { ...row, occurredAt: new Date('0000-01-01T00:00:00.000Z') }],
+      ['a client event id that is no text', { ...row, clientEventId: 7 }],
+      ['a NULL type', { ...row, type: null }],
+      ['a payload that is no text', { ...row, payload: { a: 1 } }],
+      ['an invalid date', { ...row, occurredAt: new Date(NaN) }],
+      ['a time that is text', { ...row, createdAt: '2024-05-01T06:30:00.000Z' }],
+      ['a fractional priority', { ...row, priority: 0.5 }],
+      ['an owner that is a number', { ...row, userId: 1 }],
+    ])('%s: the statement and checks of the partial row', (_, fields) => {
+      expect(byInsert(fields)).toEqual(byCompanion(fields));
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['no type', { ...row, type: undefined }],
+      ['no creation time', { ...row, createdAt: undefined }],
+    ])('refuses a row with %s as the partial row does', (_, fields) => {
+      expect(byInsert(fields)).toEqual(byCompanion(fields));
+    });
+
+    it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+      ['no priority', { ...row, priority: undefined }, { priority: 0 }],
+      ['no owner given', { ...row, userId: undefined }, { user_id: null }],
+    ])('stores a row with %s as the partial row does', async (_, fields, expected) => {
+      const db = new OutboxDatabase(openBetterSqliteDatabase(file));
+      const ours = outboxInsertStatement(fields as unknown as OutboxInsertFields);
+      await db.run(ours.sql, ours.params);
+      const theirs = new OutboxEventsCompanion({
+        ...(fields as Partial<typeof FIELDS>),
+        clientEventId: 'other',
+      }).insertStatement();
+      await db.run(theirs.sql, theirs.params);
+      const rows = await db.all('SELECT * FROM outbox_events ORDER BY id');
+      await db.close();
+      expect(rows[0]).toMatchObject(expected);
+      expect({ ...rows[0], id: 0, client_event_id: '' }).toEqual({
+        ...rows[1],
+        id: 0,
+        client_event_id: '',
+      });
+    });
+
+    it('writes a row that reads back as the fields', async () => {
+      const db = new OutboxDatabase(openBetterSqliteDatabase(file));
+      const { sql, params } = outboxInsertStatement(row);
+      const { lastInsertRowId } = await db.run(sql, params);
+      const stored = outboxEventFromRow((await db.get('SELECT * FROM outbox_events'))!);
+      await db.close();
+      expect(stored).toMatchObject({ ...row, id: lastInsertRowId, attempts: 0, sentAt: null });
+    });
   });
 
   it('updates exactly the set columns, a set NULL included', () => {

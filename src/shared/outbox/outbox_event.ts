@@ -236,6 +236,43 @@ const REQUIRED_COLUMNS: readonly string[] = REQUIRED_ON_INSERT.map(
 );
 const insertSqlCache = new Map<string, string>();
 
+/** The columns `enqueue` sets; every other one keeps its default. */
+export type OutboxInsertFields = Pick<
+  OutboxEventFields,
+  'clientEventId' | 'type' | 'payload' | 'occurredAt' | 'createdAt' | 'priority' | 'userId'
+>;
+
+const INSERT_COLUMNS: readonly Column[] = [
+  'clientEventId',
+  'type',
+  'payload',
+  'occurredAt',
+  'createdAt',
+  'priority',
+  'userId',
+].map((field) => OUTBOX_COLUMNS.find((c) => c.field === field)!);
+
+const INSERT_SQL = `INSERT INTO outbox_events (${INSERT_COLUMNS.map((c) => c.name).join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+
+/**
+ * The INSERT of one new row: the statement and checks of the partial row with these seven
+ * columns set, without building one (every event the app records goes through here).
+ */
+export function outboxInsertStatement(fields: OutboxInsertFields): {
+  sql: string;
+  params: SqlValue[];
+} {
+  const params: SqlValue[] = [];
+  for (const column of INSERT_COLUMNS) {
+    const value: unknown = fields[column.field as keyof OutboxInsertFields];
+    if (value !== undefined) params.push(checkValue(column, value));
+    else if (column.field === 'priority') params.push(0);
+    else if (column.field === 'userId') params.push(null);
+    else throw new OutboxCompanionError(`an insert must set ${column.field}`);
+  }
+  return { sql: INSERT_SQL, params };
+}
+
 /** Writes through a partial row; every value is checked and bound. */
 export class OutboxEventsCompanion {
   readonly #names: string[] = [];

@@ -111,6 +111,54 @@ describe('enqueue', () => {
     expect(await db.all('SELECT id FROM outbox_events')).toEqual([]);
   });
 
+  const nested = (depth: number, leaf: unknown): unknown =>
+    depth === 0 ? leaf : { next: nested(depth - 1, leaf) };
+  const batch = (last: Record<string, unknown>) => ({
+    tripId: 'k',
+    points: [
+      ...Array.from({ length: 499 }, (_, i) => ({ latitude: 24 + i * 1e-6, longitude: 46.5 })),
+      last,
+    ],
+  });
+
+  it.each<[string, unknown]>([
+    ['a batch of 500 points', batch({ latitude: 24.700000999999998, longitude: -0 })],
+    ['nulls, text, true and false', { a: null, b: 'سائق "1"\n', c: true, d: false, e: [null, 0] }],
+    ['a null-prototype object', Object.assign(Object.create(null) as object, { a: 1 })],
+    ['a member named toJSON that is text', { toJSON: 'not a function', a: [1] }],
+    ['a date member', { at: new Date('2024-05-01T06:30:00.000Z') }],
+    ['a member with its own toJSON', { at: { toJSON: () => 'written' } }],
+    [
+      'a class instance',
+      {
+        v: new (class {
+          x = 1;
+          y = [2];
+        })(),
+      },
+    ],
+    ['a boxed number', { n: Object(5) as number }],
+    ['nesting 100 deep', nested(100, 1)],
+  ])('stores %s as JSON.stringify writes it', async (_name, payload) => {
+    const event = await repo.enqueue('trip.start', payload as never, at(0));
+    expect(event.payload).toBe(JSON.stringify(payload));
+    expect((await repo.eventById(event.id))?.payload).toBe(JSON.stringify(payload));
+  });
+
+  it.each<[string, unknown]>([
+    ['NaN in the last point of a batch', batch({ latitude: NaN, longitude: 46 })],
+    ['undefined in a list', { points: [1, undefined] }],
+    ['a hole in a list', { points: [1, , 3] }],
+    ['a function member', { f: () => 1 }],
+    ['a symbol member', { s: Symbol('s') }],
+    ['Infinity beside a date member', { at: new Date(0), speed: -Infinity }],
+    ['NaN below nesting 100 deep', nested(100, NaN)],
+    ['NaN returned by a toJSON', { v: { toJSON: () => NaN } }],
+  ])('fails on %s and writes nothing', async (_name, payload) => {
+    await expect(repo.enqueue('trip.start', payload as never, at(0))).rejects.toThrow(TypeError);
+    expect(await db.all('SELECT id FROM outbox_events')).toEqual([]);
+  });
+
   it('refuses a repeated client event id with nothing written', async () => {
     const fixed = new OutboxRepository(db, resolver, { now: clock.now, uuid: () => 'same-id' });
     await fixed.enqueue('trip.start', {}, at(0));

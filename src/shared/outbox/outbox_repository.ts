@@ -6,7 +6,12 @@ import { watchQuery } from '@/shared/platform/sqlite/watched_query';
 import { PENDING_CONDITION, SIGNED_OUT_OWNER, type OutboxDatabase } from './outbox_database';
 import { OutboxDeliveryOrder } from './outbox_delivery_order';
 import { errorText, scrubSecrets } from './outbox_error_text';
-import { OutboxEvent, OutboxEventsCompanion, outboxEventFromRow } from './outbox_event';
+import {
+  OutboxEvent,
+  OutboxEventsCompanion,
+  outboxEventFromRow,
+  outboxInsertStatement,
+} from './outbox_event';
 import { isClientEventConflict, type OutboxRejected } from './outbox_rejected';
 import {
   EXEMPT_OUTBOX_TYPES,
@@ -75,11 +80,50 @@ function decodeObject(payload: string, what: string): JsonObject {
   return value;
 }
 
+/** Deeper than any payload we write; past it the checking encoder decides. */
+const PLAIN_DEPTH_LIMIT = 64;
+
+/**
+ * Whether `JSON.stringify` writes the value exactly as it stands: finite numbers, text,
+ * true, false and null, in lists and plain objects without `toJSON`. Anything else (a
+ * date, a class instance, a value JSON cannot hold) is left to the checking encoder.
+ */
+function isPlainJson(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object': {
+      if (value === null) return true;
+      if (depth >= PLAIN_DEPTH_LIMIT) return false;
+      if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) {
+          if (!isPlainJson(value[i], depth + 1)) return false;
+        }
+        return true;
+      }
+      const prototype: unknown = Object.getPrototypeOf(value);
+      if (prototype !== Object.prototype && prototype !== null) return false;
+      const object = value as Record<string, unknown>;
+      for (const key in object) if (!isPlainJson(object[key], depth + 1)) return false;
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
 /**
  * JSON text of a payload. `JSON.stringify` would quietly turn NaN and Infinity into null and
- * drop undefined members; a value that JSON cannot hold fails the enqueue instead.
+ * drop undefined members; a value that JSON cannot hold fails the enqueue instead. A plain
+ * payload (every one the features write) is checked first and then written without a
+ * replacer, which would be called back for each of a batch's thousands of values.
  */
 function encodePayload(payload: unknown): string {
+  if (isPlainJson(payload, 0)) return JSON.stringify(payload);
   const encoded = JSON.stringify(payload, (key, value: unknown) => {
     if (typeof value === 'number' && !Number.isFinite(value)) {
       throw new TypeError(`payload cannot be encoded as JSON: ${key || 'value'} is ${value}`);
@@ -212,7 +256,7 @@ export class OutboxRepository {
       this.#resolver === null ? null : ((await this.currentUserId()) ?? SIGNED_OUT_OWNER);
     const encoded = encodePayload(payload);
     const clientEventId = this.#uuid();
-    const { sql, params } = new OutboxEventsCompanion({
+    const { sql, params } = outboxInsertStatement({
       clientEventId,
       type,
       payload: encoded,
@@ -220,7 +264,7 @@ export class OutboxRepository {
       createdAt,
       priority,
       userId: owner,
-    }).insertStatement();
+    });
     const { lastInsertRowId } = await this.#db.run(sql, params);
     // Every column is either bound above (checked by the companion) or its default, so
     // the stored row is known without reading it back (RETURNING costs a fifth of an insert).

@@ -8,6 +8,7 @@ import type { ConnectivityMonitor } from '@/shared/platform/connectivity/connect
 
 import { errorText, scrubSecrets } from './outbox_error_text';
 import type { OutboxEvent } from './outbox_event';
+import { outboxPayloadObject } from './outbox_payload';
 import { isClientEventConflict, OutboxRejected } from './outbox_rejected';
 import type { OutboxRepository } from './outbox_repository';
 import type { OutboxTransport } from './outbox_transport';
@@ -54,15 +55,6 @@ export async function checkOutboxUser(
   if (!outboxEventVisibleTo(event, userId)) throw new OutboxUserChanged();
 }
 
-function isJsonObjectText(text: string): boolean {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
-  } catch {
-    return false;
-  }
-}
-
 /**
  * First link of the chain: sends each row as its owner (emergency rows exempt),
  * and turns a refusal by the HTTP client's user check into `OutboxUserChanged`.
@@ -75,7 +67,7 @@ export function guardOutboxTransport(
 ): OutboxTransport {
   return async (event) => {
     await checkOutboxUser(resolver, event);
-    if (!isJsonObjectText(event.payload)) throw new OutboxRejected(BAD_PAYLOAD_MESSAGE);
+    if (outboxPayloadObject(event) === null) throw new OutboxRejected(BAD_PAYLOAD_MESSAGE);
     if (outboxEventIsExempt(event)) {
       await next(event, EXPECTED_USER_EXEMPT);
       return;

@@ -3,9 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { signedInApiTestClient } from '@/shared/api/api_test_support';
 import { ExpectedUserScope, type ExpectedUserBinding } from '@/shared/api/expected_user';
 import { ContractFormatError } from '@/shared/api/generated/json_codec';
+import { neverStream } from '@/shared/async/stream';
 import { TripsClient } from '@/shared/api/generated/trips_client';
 import { OutboxEvent } from '@/shared/outbox/outbox_event';
 import { OutboxRejected } from '@/shared/outbox/outbox_rejected';
+import { guardOutboxTransport } from '@/shared/outbox/outbox_sender';
 import type { OutboxTransport } from '@/shared/outbox/outbox_transport';
 
 import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
@@ -187,6 +189,55 @@ describe('point objects that cannot be read', () => {
     expect(() => locationPointsFromJson([item])).toThrow(kind);
   });
 
+  it('reads the form this app writes as the engine does, refusing what rolls over', () => {
+    // What the engine's parser makes of the text, when no field rolled into the next one.
+    const engine = (text: string): number | null => {
+      const ms = Date.parse(text);
+      if (Number.isNaN(ms)) return null;
+      const date = new Date(ms);
+      const rolledOver =
+        date.getUTCDate() !== Number(text.slice(8, 10)) ||
+        date.getUTCHours() !== Number(text.slice(11, 13));
+      return rolledOver ? null : ms;
+    };
+    const ours = (text: string): number | null => {
+      try {
+        return locationPointsFromJson([point(text)])[0].recordedAt.getTime();
+      } catch (error) {
+        if (error instanceof ContractFormatError) return null;
+        throw error;
+      }
+    };
+    const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+    const texts: string[] = [];
+    for (const year of [0, 1, 4, 99, 100, 400, 1900, 1970, 2000, 2023, 2024, 2100, 9999]) {
+      for (let month = 0; month <= 13; month++) {
+        for (let day = 0; day <= 32; day++) {
+          texts.push(`${pad(year, 4)}-${pad(month)}-${pad(day)}T12:34:56.789Z`);
+        }
+      }
+    }
+    for (let hour = 0; hour <= 25; hour++) {
+      for (const minute of [0, 59, 60]) {
+        for (const second of [0, 59, 60]) {
+          for (const millis of ['000', '999']) {
+            texts.push(`2024-12-31T${pad(hour)}:${pad(minute)}:${pad(second)}.${millis}Z`);
+          }
+        }
+      }
+    }
+    texts.push(
+      '2024-0a-01T00:00:00.000Z',
+      '2024-01-01T00:00:00.0a0Z',
+      '２０２４-01-01T00:00:00.000Z',
+    );
+    const differing = texts.filter((text) => ours(text) !== engine(text));
+    expect(differing).toEqual([]);
+    // Both kinds were met: read times and refused ones.
+    expect(texts.filter((text) => engine(text) === null).length).toBeGreaterThan(1000);
+    expect(texts.filter((text) => engine(text) !== null).length).toBeGreaterThan(3000);
+  });
+
   it.each([
     ['an offset', '2024-05-01T09:30:00+03:00', '2024-05-01T06:30:00.000Z'],
     ['microseconds', '2024-05-01T06:30:00.000250Z', '2024-05-01T06:30:00.000Z'],
@@ -306,6 +357,26 @@ describe('the trips link', () => {
         { recordedAt: recorded(2), lat: 24.2, lng: 46.2 },
       ],
     });
+  });
+
+  it('decodes a batch once behind the user guard, which checks the same payload', async () => {
+    const base = server.state.now() - 10_000;
+    const event = eventOf('trip.locations', {
+      tripId: 'trip-x',
+      points: [{ recordedAt: new Date(base).toISOString(), latitude: 24.1, longitude: 46.1 }],
+    });
+    const guarded = guardOutboxTransport(transport, {
+      currentUserId: async () => 'driver-1',
+      changes: neverStream,
+    });
+    const parse = jest.spyOn(JSON, 'parse');
+    try {
+      await rejection(guarded(event));
+      expect(parse.mock.calls.filter(([text]) => text === event.payload)).toHaveLength(1);
+    } finally {
+      parse.mockRestore();
+    }
+    expect(server.requests.map((r) => r.path)).toEqual(['/trips/trip-x/locations']);
   });
 
   it.each(['trip.boarding', 'emergency.report', 'emergency.note', 'trip.other'])(

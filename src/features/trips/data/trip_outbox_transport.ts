@@ -9,6 +9,7 @@ import {
 } from '@/shared/api/generated/json_codec';
 import { errorText } from '@/shared/outbox/outbox_error_text';
 import type { OutboxEvent } from '@/shared/outbox/outbox_event';
+import { outboxPayloadObject } from '@/shared/outbox/outbox_payload';
 import { OutboxRejected, parseOutboxRefusal } from '@/shared/outbox/outbox_rejected';
 import type {
   JsonObject as PayloadObject,
@@ -99,33 +100,87 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function optionalNumber(json: JsonObject, key: string, where: string): number | undefined {
+/** The value under `key` when it is a finite number, undefined when absent or null. */
+function optionalNumber(json: JsonObject, key: string, index: number): number | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
-  if (!isFiniteNumber(value)) throw new TypeError(`${where}.${key} must be a number`);
+  if (!isFiniteNumber(value)) throw new TypeError(`points[${index}].${key} must be a number`);
   return value;
 }
 
-function requiredNumber(json: JsonObject, key: string, where: string): number {
+function requiredNumber(json: JsonObject, key: string, index: number): number {
   const value = json[key];
-  if (!isFiniteNumber(value)) throw new TypeError(`${where}.${key} must be a number`);
+  if (!isFiniteNumber(value)) throw new TypeError(`points[${index}].${key} must be a number`);
   return value;
 }
 
-const CANONICAL_UTC = /^\d{4}-\d{2}-(\d{2})T(\d{2}):\d{2}:\d{2}\.\d{3}Z$/;
+const DAY_MS = 86_400_000;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return MONTH_DAYS[month - 1];
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+}
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (month 1 to 12). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+/** The number written by `count` ASCII digits from `start`, or -1 when one is no digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/** Whether the text has the shape "YYYY-MM-DDTHH:MM:SS.sssZ" (digits aside). */
+function hasCanonicalShape(text: string): boolean {
+  return (
+    text.length === 24 &&
+    text.charCodeAt(4) === 45 /* - */ &&
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 /* T */ &&
+    text.charCodeAt(13) === 58 /* : */ &&
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(19) === 46 /* . */ &&
+    text.charCodeAt(23) === 90 /* Z */
+  );
+}
 
 /**
- * The time of a point object. The form this app writes takes the platform's fast
- * parser (a batch holds 500 of them); anything else the full ISO-8601 reader.
+ * The time of a point object. The form this app writes is read field by field (a batch
+ * holds 500 of them): a day past the end of its month, the hour 24 or a minute or second
+ * of 60 is no time. Anything else goes to the full ISO-8601 reader.
  */
 function pointTime(text: string): Date | undefined {
-  const canonical = CANONICAL_UTC.exec(text);
-  if (canonical === null) return parseIsoTime(text);
-  const date = new Date(Date.parse(text));
-  // Date.parse rolls "02-30" and "24:00" over into the next day instead of failing.
-  const rolledOver =
-    date.getUTCDate() !== Number(canonical[1]) || date.getUTCHours() !== Number(canonical[2]);
-  return Number.isNaN(date.getTime()) || rolledOver ? undefined : date;
+  if (!hasCanonicalShape(text)) return parseIsoTime(text);
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const millis = digitsAt(text, 20, 3);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
+    return undefined;
+  }
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) {
+    return undefined;
+  }
+  if (millis < 0) return undefined;
+  const ms = daysFromCivil(year, month, day) * DAY_MS + ((hour * 60 + minute) * 60 + second) * 1000;
+  return new Date(ms + millis);
 }
 
 /**
@@ -135,15 +190,16 @@ function pointTime(text: string): Date | undefined {
  */
 export function locationPointsFromJson(list: unknown): LocationPoint[] {
   if (!Array.isArray(list)) throw new TypeError('points must be a list');
-  return list.map((item: unknown, index) => {
-    const where = `points[${index}]`;
-    if (!isJsonObject(item)) throw new TypeError(`${where} must be an object`);
+  const points: LocationPoint[] = [];
+  for (let index = 0; index < list.length; index++) {
+    const item: unknown = list[index];
+    if (!isJsonObject(item)) throw new TypeError(`points[${index}] must be an object`);
     if (typeof item.recordedAt !== 'string') {
-      throw new TypeError(`${where}.recordedAt must be text`);
+      throw new TypeError(`points[${index}].recordedAt must be text`);
     }
     const recordedAt = pointTime(item.recordedAt);
     if (recordedAt === undefined) {
-      throw new ContractFormatError(`${where}.recordedAt is not a date and time`);
+      throw new ContractFormatError(`points[${index}].recordedAt is not a date and time`);
     }
     const point: {
       recordedAt: Date;
@@ -154,17 +210,18 @@ export function locationPointsFromJson(list: unknown): LocationPoint[] {
       headingDeg?: number;
     } = {
       recordedAt,
-      latitude: requiredNumber(item, 'latitude', where),
-      longitude: requiredNumber(item, 'longitude', where),
+      latitude: requiredNumber(item, 'latitude', index),
+      longitude: requiredNumber(item, 'longitude', index),
     };
-    const accuracyM = optionalNumber(item, 'accuracyM', where);
-    const speedMps = optionalNumber(item, 'speedMps', where);
-    const headingDeg = optionalNumber(item, 'headingDeg', where);
+    const accuracyM = optionalNumber(item, 'accuracyM', index);
+    const speedMps = optionalNumber(item, 'speedMps', index);
+    const headingDeg = optionalNumber(item, 'headingDeg', index);
     if (accuracyM !== undefined) point.accuracyM = accuracyM;
     if (speedMps !== undefined) point.speedMps = speedMps;
     if (headingDeg !== undefined) point.headingDeg = headingDeg;
-    return point;
-  });
+    points.push(point);
+  }
+  return points;
 }
 
 const ON_BOARD_TAIL = '\u0001onBoardCount=';
@@ -237,19 +294,9 @@ function tripKey(value: string): string {
   return value;
 }
 
-function decodePayload(text: string): JsonObject {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (error) {
-    throw new MalformedPayload(String(error));
-  }
-  if (!isJsonObject(json)) throw new MalformedPayload('the payload is not a JSON object');
-  return json;
-}
-
 function callFor(event: OutboxEvent): TripCall {
-  const payload = decodePayload(event.payload);
+  const payload = outboxPayloadObject(event);
+  if (payload === null) throw new MalformedPayload('the payload is not a JSON object');
   const occurredAt = new Date(event.occurredAt.getTime());
   switch (event.type) {
     case TRIP_START_EVENT: {

@@ -98,6 +98,33 @@ describe('time writing', () => {
     expect(writeTime(time)).toBe(text);
   });
 
+  it.each([
+    ['the first instant of year 0', new Date('0000-01-01T00:00:00Z').getTime()],
+    ['the last millisecond before year 0', new Date('0000-01-01T00:00:00Z').getTime() - 1],
+    ['year 999', new Date('0999-06-15T12:34:56.789Z').getTime()],
+    ['the epoch', 0],
+    ['just before the epoch', -1],
+    ['a leap day', new Date('2024-02-29T23:59:59.999Z').getTime()],
+    ['the last millisecond of year 9999', new Date('9999-12-31T23:59:59.999Z').getTime()],
+    ['the first instant of year 10000', new Date('+010000-01-01T00:00:00Z').getTime()],
+  ])('writes %s exactly as toISOString does', (_, ms) => {
+    const time = new Date(ms);
+    expect(writeTime(time)).toBe(time.toISOString());
+  });
+
+  it('writes instants spread over years 0 to 9999 exactly as toISOString does', () => {
+    const first = new Date('0000-01-01T00:00:00Z').getTime();
+    const last = new Date('9999-12-31T23:59:59.999Z').getTime();
+    // A stride that is no whole number of seconds, minutes or days visits every field value.
+    const stride = Math.floor((last - first) / 20_011);
+    const differing: string[] = [];
+    for (let ms = first; ms <= last; ms += stride) {
+      const time = new Date(ms);
+      if (writeTime(time) !== time.toISOString()) differing.push(time.toISOString());
+    }
+    expect(differing).toEqual([]);
+  });
+
   it('writes what it reads back to the same instant', () => {
     const time = new Date(Date.UTC(2025, 5, 1, 4, 5, 6, 789));
     expect(parseIsoTime(writeTime(time))).toEqual(time);

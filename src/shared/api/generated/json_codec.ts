@@ -204,10 +204,24 @@ export function compactJson(entries: Readonly<Record<string, JsonValue | undefin
   return out;
 }
 
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => (i < 10 ? `0${i}` : `${i}`));
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, i) => `${i}`.padStart(3, '0'));
+
+/**
+ * Year, month, day, "T", time with milliseconds, "Z"; years outside 0..9999 as sign and six
+ * digits. The text is `toISOString`'s, put together here for the usual years: the engine's
+ * own costs several times more, and a batch of positions writes 500 of them.
+ */
 export function writeTime(time: Date): string {
-  if (Number.isNaN(time.getTime())) throw new ContractFormatError('cannot write an invalid time');
-  // Year, month, day, "T", time with milliseconds, "Z"; years outside 0..9999 as sign and six digits.
-  return time.toISOString();
+  const year = time.getUTCFullYear();
+  if (Number.isNaN(year)) throw new ContractFormatError('cannot write an invalid time');
+  if (year < 0 || year > 9999) return time.toISOString();
+  const yearText = year >= 1000 ? `${year}` : `0${THREE_DIGITS[year]}`;
+  return (
+    `${yearText}-${TWO_DIGITS[time.getUTCMonth() + 1]}-${TWO_DIGITS[time.getUTCDate()]}` +
+    `T${TWO_DIGITS[time.getUTCHours()]}:${TWO_DIGITS[time.getUTCMinutes()]}:` +
+    `${TWO_DIGITS[time.getUTCSeconds()]}.${THREE_DIGITS[time.getUTCMilliseconds()]}Z`
+  );
 }
 
 export function writeOptTime(time: Date | undefined): string | undefined {

@@ -1,6 +1,7 @@
 import type {
   AxiosInstance,
   AxiosRequestConfig,
+  AxiosRequestTransformer,
   AxiosResponseHeaders,
   AxiosResponseTransformer,
   InternalAxiosRequestConfig,
@@ -41,6 +42,8 @@ export interface RestCall {
   readonly path: string;
   readonly query?: Readonly<Record<string, string | number | undefined>>;
   readonly body?: JsonObject;
+  /** The body as JSON text a record's text writer made: sent as it stands, not parsed again. */
+  readonly bodyText?: string;
   readonly answer: AnswerShape;
   readonly values?: RequestValues;
 }
@@ -119,6 +122,8 @@ function ignoreAnswer(http: AxiosInstance): AxiosResponseTransformer {
   };
 }
 
+const keepText: AxiosRequestTransformer = (data: unknown) => data;
+
 /** Sends one request and gives the answer's decoded body (undefined for shape "none"). */
 export async function sendRest(http: AxiosInstance, call: RestCall): Promise<unknown> {
   const config: AxiosRequestConfig = {
@@ -130,7 +135,12 @@ export async function sendRest(http: AxiosInstance, call: RestCall): Promise<unk
       call.answer === 'none' ? ignoreAnswer(http) : expectAnswer(call.answer, http),
   };
   if (call.query !== undefined) config.params = call.query;
-  if (call.body !== undefined) {
+  if (call.bodyText !== undefined) {
+    config.data = call.bodyText;
+    config.headers = { 'Content-Type': 'application/json' };
+    // axios would read JSON text through JSON.parse once more before sending it.
+    config.transformRequest = keepText;
+  } else if (call.body !== undefined) {
     config.data = call.body;
     config.headers = { 'Content-Type': 'application/json' };
   }

@@ -6,6 +6,7 @@ import { ContractTypeError } from './json_codec';
 import { StaffClient } from './staff_client';
 import { TripsClient } from './trips_client';
 import {
+  LocationBatchDto,
   PassengerDtoStatus,
   TripDetailDto,
   TripDetailDtoStatus,
@@ -86,16 +87,18 @@ describe('TripsClient against the contract server', () => {
       expect.objectContaining({ studentId: line.studentId, status: PassengerDtoStatus.onBoard }),
     ]);
 
-    const locations = await client.tripsIngestLocations(
-      {
-        points: [
-          { recordedAt: new Date(Date.now() - 20_000), lat: 24.7, lng: 46.6 },
-          { recordedAt: new Date(Date.now() - 10_000), lat: 24.71, lng: 46.61, accuracyM: 5 },
-        ],
-      },
-      'start-1',
-    );
-    expect(server.requests.at(-1)).toMatchObject({ path: '/trips/start-1/locations' });
+    const batch = {
+      points: [
+        { recordedAt: new Date(Date.now() - 20_000), lat: 24.7, lng: 46.6 },
+        { recordedAt: new Date(Date.now() - 10_000), lat: 24.71, lng: 46.61, accuracyM: 5 },
+      ],
+    };
+    const locations = await client.tripsIngestLocations(batch, 'start-1');
+    const upload = server.requests.at(-1);
+    expect(upload).toMatchObject({ path: '/trips/start-1/locations' });
+    expect(upload?.headers['content-type']).toMatch(/^application\/json/);
+    // The bytes the record writer and JSON.stringify make, also when sent as text.
+    expect(upload?.text).toBe(JSON.stringify(LocationBatchDto.toJson(batch)));
     expect(locations.accepted).toBe(2);
 
     const ended = await client.tripsEnd(
@@ -108,6 +111,29 @@ describe('TripsClient against the contract server', () => {
     );
     expect(ended.status).toBe(TripDtoStatus.ended);
     expect(ended.endClientEventId).toBe('end-1');
+  });
+
+  it('sends the same batch text again after a 401 and a token refresh', async () => {
+    const line = await lineOfTheDay();
+    await client.tripsStart({
+      clientEventId: 'start-2',
+      routeId: line.routeId,
+      vehicleId: line.vehicleId,
+      occurredAt: new Date(Date.now() - 60_000),
+    });
+    const batch = {
+      points: [{ recordedAt: new Date(Date.now() - 5_000), lat: 24.7, lng: 46.6, speedMps: 3 }],
+    };
+    server.faults.add({ method: 'POST', path: '/trips/start-2/locations', status: 401, times: 1 });
+    const answer = await client.tripsIngestLocations(batch, 'start-2');
+    const uploads = server.requests.filter((r) => r.path === '/trips/start-2/locations');
+    expect(server.requests.some((r) => r.path === '/auth/refresh')).toBe(true);
+    expect(uploads.map((r) => r.text)).toEqual([
+      JSON.stringify(LocationBatchDto.toJson(batch)),
+      JSON.stringify(LocationBatchDto.toJson(batch)),
+    ]);
+    expect(uploads[1].headers.authorization).not.toBe(uploads[0].headers.authorization);
+    expect(answer.accepted).toBe(1);
   });
 
   it('sends a trip id with "/", "?", "#" and ".." as one encoded segment', async () => {

@@ -50,7 +50,7 @@ export class TripsClient {
     const json = await sendRest(this.http, {
       method: 'POST',
       path: `/trips/${pathSegment(tripId)}/locations`,
-      body: LocationBatchDto.toJson(body),
+      bodyText: LocationBatchDto.toJsonText(body),
       answer: 'object',
       values,
     });

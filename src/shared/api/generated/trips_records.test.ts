@@ -1,4 +1,4 @@
-import { ContractFormatError, ContractTypeError } from './json_codec';
+import { compactJson, ContractFormatError, ContractTypeError, writeTime } from './json_codec';
 import {
   EndTripDto,
   LocationBatchDto,
@@ -103,6 +103,108 @@ describe('request records', () => {
       clientEventId: 'end-1',
       occurredAt: '2025-01-05T06:30:00.125Z',
       confirmStudentsOnBoard: confirm,
+    });
+  });
+
+  describe('a point written key by key', () => {
+    // The table-order writer every other record uses: the point writer must give its text.
+    const byTable = (point: LocationPointDto) =>
+      JSON.stringify(
+        compactJson({
+          recordedAt: writeTime(point.recordedAt),
+          lat: point.lat,
+          lng: point.lng,
+          accuracyM: point.accuracyM,
+          speedMps: point.speedMps,
+          headingDeg: point.headingDeg,
+        }),
+      );
+    const loose = (fields: Record<string, unknown>) =>
+      ({ recordedAt: at, lat: 24.1, lng: 46.2, ...fields }) as unknown as LocationPointDto;
+
+    it.each([
+      ['three keys', loose({})],
+      ['all six', loose({ accuracyM: 4.5, speedMps: 11.2, headingDeg: 87.5 })],
+      ['zeros kept', loose({ lat: 0, lng: -0, accuracyM: 0, speedMps: 0, headingDeg: 0 })],
+      ['nulls left out', loose({ accuracyM: null, speedMps: null, headingDeg: null })],
+      ['undefined left out', loose({ accuracyM: undefined, speedMps: 3, headingDeg: undefined })],
+      ['a required number missing', loose({ lat: undefined, lng: null, headingDeg: 1 })],
+      [
+        'keys given in another order',
+        { headingDeg: 9, lng: 2, speedMps: 8, lat: 1, recordedAt: at },
+      ],
+      [
+        'full doubles',
+        loose({ lat: 24.700000999999998, lng: -46.60000000000001, accuracyM: 1e-7 }),
+      ],
+      ['a year before 1000', loose({ recordedAt: new Date('0999-01-02T03:04:05.006Z') })],
+      ['a year past 9999', loose({ recordedAt: new Date('+012345-01-01T00:00:00Z') })],
+    ])('%s: the same text as the table-order writer', (_, point) => {
+      expect(JSON.stringify(LocationPointDto.toJson(point))).toBe(byTable(point));
+    });
+
+    it('refuses an invalid time as the table-order writer does', () => {
+      const point = loose({ recordedAt: new Date(Number.NaN) });
+      expect(() => LocationPointDto.toJson(point)).toThrow(ContractFormatError);
+      expect(() => byTable(point)).toThrow(ContractFormatError);
+    });
+  });
+
+  describe('a batch written as text', () => {
+    const point = (fields: Record<string, unknown> = {}) =>
+      ({ recordedAt: at, lat: 24.1, lng: 46.2, ...fields }) as unknown as LocationPointDto;
+    const asText = (points: LocationPointDto[]) => LocationBatchDto.toJsonText({ points });
+    const asRecord = (points: LocationPointDto[]) =>
+      JSON.stringify(LocationBatchDto.toJson({ points }));
+
+    it.each<[string, LocationPointDto[]]>([
+      ['no points', []],
+      ['one point of three keys', [point()]],
+      ['all six keys', [point({ accuracyM: 4.5, speedMps: 11.2, headingDeg: 87.5 })]],
+      ['zeros and a negative zero', [point({ lat: -0, lng: 0, accuracyM: 0, headingDeg: -0 })]],
+      ['nulls and undefined left out', [point({ accuracyM: null, speedMps: undefined })]],
+      ['a required number missing', [point({ lat: undefined, lng: null })]],
+      [
+        'keys given in another order',
+        [{ headingDeg: 9, lng: 2, speedMps: 8, lat: 1, recordedAt: at }],
+      ],
+      [
+        'full, tiny and huge doubles',
+        [point({ lat: 24.700000999999998, lng: -1e-7, accuracyM: 1.7976931348623157e308 })],
+      ],
+      ['integers past 2^53', [point({ lat: 2 ** 60, lng: -(2 ** 53) - 2 })]],
+      [
+        'optional values set on one point and absent on the next',
+        [
+          point({ accuracyM: 3, speedMps: null }),
+          point({ speedMps: 7 }),
+          point({ headingDeg: 0, accuracyM: undefined }),
+          point(),
+        ],
+      ],
+      ['a year past 9999', [point({ recordedAt: new Date('+012345-06-07T08:09:10.011Z') })]],
+      [
+        '500 points',
+        Array.from({ length: 500 }, (_, i) =>
+          point({ recordedAt: new Date(at.getTime() + i * 1001), lat: 24.7 + i * 1e-6 }),
+        ),
+      ],
+    ])('%s: the text of the record writer', (_, points) => {
+      expect(asText(points)).toBe(asRecord(points));
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['NaN latitude', { lat: NaN }],
+      ['an infinite longitude', { lng: Infinity }],
+      ['a negative infinite accuracy', { accuracyM: -Infinity }],
+      ['a speed in text', { speedMps: '3' }],
+      ['a heading that is an object', { headingDeg: {} }],
+    ])('refuses %s, which the record writer would send as something else', (_, fields) => {
+      expect(() => asText([point(), point(fields)])).toThrow(ContractTypeError);
+    });
+
+    it('refuses an invalid time', () => {
+      expect(() => asText([point({ recordedAt: new Date(NaN) })])).toThrow(ContractFormatError);
     });
   });
 

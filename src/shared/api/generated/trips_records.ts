@@ -1,11 +1,14 @@
 import {
+  ContractTypeError,
   RecordReader,
   compactJson,
+  describeJsonType,
   readRecordValue,
   writeInteger,
   writeOptTime,
   writeTime,
   type JsonObject,
+  type JsonValue,
 } from './json_codec';
 import { requestWireEnum, wireEnum, type MemberOf, type WireEnumMember } from './wire_enum';
 
@@ -104,26 +107,77 @@ export interface LocationPointDto {
   readonly headingDeg?: number;
 }
 
+function isPresent<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null;
+}
+
 export const LocationPointDto = {
+  // Written key by key rather than through `compactJson`: a batch holds 500 points, and
+  // building and filtering an entry list per point cost more than the rest of the request.
   toJson(value: LocationPointDto): JsonObject {
-    return compactJson({
-      recordedAt: writeTime(value.recordedAt),
-      lat: value.lat,
-      lng: value.lng,
-      accuracyM: value.accuracyM,
-      speedMps: value.speedMps,
-      headingDeg: value.headingDeg,
-    });
+    const json: { [key: string]: JsonValue } = { recordedAt: writeTime(value.recordedAt) };
+    if (isPresent(value.lat)) json.lat = value.lat;
+    if (isPresent(value.lng)) json.lng = value.lng;
+    if (isPresent(value.accuracyM)) json.accuracyM = value.accuracyM;
+    if (isPresent(value.speedMps)) json.speedMps = value.speedMps;
+    if (isPresent(value.headingDeg)) json.headingDeg = value.headingDeg;
+    return json;
   },
 };
+
+/** A point as written: every key set, undefined for an absent value. */
+interface LocationPointWire {
+  recordedAt: string;
+  lat: number | undefined;
+  lng: number | undefined;
+  accuracyM: number | undefined;
+  speedMps: number | undefined;
+  headingDeg: number | undefined;
+}
 
 export interface LocationBatchDto {
   readonly points: readonly LocationPointDto[];
 }
 
+/** The number when present, undefined for none; refuses what JSON cannot hold. */
+function checkedNumber(key: string, value: number | null | undefined): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new ContractTypeError(
+      `LocationPointDto.${key}: expected a finite number, got ${describeJsonType(value)}`,
+      `LocationPointDto.${key}`,
+    );
+  }
+  return value;
+}
+
 export const LocationBatchDto = {
   toJson(value: LocationBatchDto): JsonObject {
     return { points: value.points.map(LocationPointDto.toJson) };
+  },
+
+  /**
+   * The JSON text of `toJson`, from one object of six keys per point in table order:
+   * `JSON.stringify` leaves out the members that are undefined, as `toJson` leaves out the
+   * absent ones. A batch of 500 points takes about two thirds of the time joining texts
+   * point by point did (number texts made one by one cost more than the native writer's).
+   * Stricter than `toJson`: a number that is not finite fails the write, not sent as null.
+   */
+  toJsonText(value: LocationBatchDto): string {
+    const source = value.points;
+    const points = new Array<LocationPointWire>(source.length);
+    for (let i = 0; i < source.length; i++) {
+      const point = source[i];
+      points[i] = {
+        recordedAt: writeTime(point.recordedAt),
+        lat: checkedNumber('lat', point.lat),
+        lng: checkedNumber('lng', point.lng),
+        accuracyM: checkedNumber('accuracyM', point.accuracyM),
+        speedMps: checkedNumber('speedMps', point.speedMps),
+        headingDeg: checkedNumber('headingDeg', point.headingDeg),
+      };
+    }
+    return JSON.stringify({ points });
   },
 };
 
