@@ -4,5 +4,6 @@ export { BreakdownScreen } from '@/features/emergencies/presentation/breakdown_s
 export { EmergencyScreen } from '@/features/emergencies/presentation/emergency_screen';
 export { HomeScreen } from '@/features/home/presentation/home_screen';
 export { LineScreen } from '@/features/line/presentation/line_screen';
+export { AccountScreen } from '@/features/account/presentation/account_screen';
 export { ScheduleScreen } from '@/features/line/presentation/schedule_screen';
 export { RosterRoute } from './roster_route';
