@@ -99,7 +99,7 @@ async function expectPath(view: { getPathname(): string }, path: string) {
 }
 
 describe('the signed-in routes', () => {
-  it.each(['/home', '/line', '/roster', '/schedule', '/emergency', '/breakdown'])(
+  it.each(['/home', '/line', '/roster', '/schedule', '/trip', '/emergency', '/breakdown'])(
     'signed out, %s lands on "/sign-in"',
     async (url) => {
       const { view } = await start(url, { signedIn: false });
