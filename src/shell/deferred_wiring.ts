@@ -4,7 +4,10 @@ import {
   boardingTripViewProvider,
 } from '@/features/boarding/application/boarding_trip_slots';
 import { emergencyTripSourceProvider } from '@/features/emergencies/application/emergency_trip_source';
-import { homeTripPhaseProvider } from '@/features/home/application/home_slots';
+import {
+  homeEmergencyPartsProvider,
+  homeTripPhaseProvider,
+} from '@/features/home/application/home_slots';
 import { Notifier, notifierProvider, type Override, type ProviderBase } from '@/shared/providers';
 
 import { startUpWork, type LateModule, type StartUpWork } from './start_up_work_loader';
@@ -19,6 +22,7 @@ export const wiredSlots: readonly ProviderBase<unknown>[] = [
   boardingTripResumeSettledProvider,
   boardingServerHasNoTripProvider,
   emergencyTripSourceProvider,
+  homeEmergencyPartsProvider,
 ];
 
 function wiringOf(work: StartUpWork): Wiring {

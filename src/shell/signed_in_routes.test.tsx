@@ -71,6 +71,8 @@ function routes(container: Container) {
     roster: lazyRoute(async () => staff.RosterRoute),
     schedule: lazyRoute(async () => staff.ScheduleScreen),
     trip: stub('trip'),
+    emergency: stub('emergency'),
+    breakdown: stub('breakdown'),
     notifications: stub('notifications'),
     permissions: stub('permissions'),
     '+not-found': stub('not-found'),
@@ -100,7 +102,7 @@ async function expectPath(view: { getPathname(): string }, path: string) {
 }
 
 describe('the signed-in routes', () => {
-  it.each(['/home', '/line', '/roster', '/schedule', '/trip'])(
+  it.each(['/home', '/line', '/roster', '/schedule', '/trip', '/emergency', '/breakdown'])(
     'signed out, %s lands on "/sign-in"',
     async (url) => {
       const { view } = await start(url, { signedIn: false });

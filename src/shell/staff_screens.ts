@@ -2,6 +2,8 @@
 // chunk right after that screen (the routes and the start-up work import it lazily): a tab
 // change after the first never waits for code. Two chunks would share most of their
 // modules, and the web build loads the modules two chunks share with the first screen.
+export { BreakdownScreen } from '@/features/emergencies/presentation/breakdown_screen';
+export { EmergencyScreen } from '@/features/emergencies/presentation/emergency_screen';
 export { HomeScreen } from '@/features/home/presentation/home_screen';
 export { LineScreen } from '@/features/line/presentation/line_screen';
 export { AccountScreen } from '@/features/account/presentation/account_screen';

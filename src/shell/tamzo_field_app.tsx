@@ -172,6 +172,8 @@ export function TamzoFieldApp() {
                   <Stack.Screen name="account" />
                   <Stack.Screen name="notifications" />
                   <Stack.Screen name="permissions" />
+                  <Stack.Screen name="emergency" />
+                  <Stack.Screen name="breakdown" />
                 </Stack.Protected>
                 <Stack.Screen name="+not-found" />
               </Stack>
