@@ -160,6 +160,8 @@ export function TamzoFieldApp() {
                   <Stack.Screen name="schedule" />
                   <Stack.Screen name="trip" />
                   <Stack.Screen name="account" />
+                  <Stack.Screen name="notifications" />
+                  <Stack.Screen name="permissions" />
                 </Stack.Protected>
                 <Stack.Screen name="+not-found" />
               </Stack>
