@@ -2,5 +2,6 @@
 // (the routes import it lazily): a tab change after the first never waits for code.
 export { HomeScreen } from '@/features/home/presentation/home_screen';
 export { LineScreen } from '@/features/line/presentation/line_screen';
+export { AccountScreen } from '@/features/account/presentation/account_screen';
 export { ScheduleScreen } from '@/features/line/presentation/schedule_screen';
 export { RosterRoute } from './roster_route';

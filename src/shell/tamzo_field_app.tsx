@@ -10,9 +10,11 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { dropSignedOutData } from '@/features/account/application/account_controller';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { sessionGateProvider } from '@/shared/api/session_gate';
 import { DirectionRoot } from '@/features/language/direction_root';
+import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
 import { resolvedLanguageProvider } from '@/features/language/language_providers';
 import { sessionStoreProvider } from '@/shared/api/api_providers';
 import type { SessionStore } from '@/shared/api/session_store';
@@ -61,12 +63,6 @@ function afterNextFrame(container: Container, signedOut: (c: Container) => void)
 }
 
 /**
- * Hook point of the sign-out feature: `dropSignedOutData(container)` of the account
- * controller is called here once it exists.
- */
-function dropSignedOutData(_container: Container): void {}
-
-/**
  * The root application element: theme, language and direction, title, the demo
  * banner, the session gate listener and the route guards.
  */
@@ -83,6 +79,8 @@ export function TamzoFieldApp() {
   const navigation = useNavigationContainerRef() as unknown as NavigationRootLike;
   const [session, setSession] = useState<boolean | null>(null);
   const [gateNotifications, setGateNotifications] = useState(0);
+  const [userChanges, setUserChanges] = useState(0);
+  const userResolver = useRead(outboxUserResolverProvider);
   const mounted = useRef(true);
   const pending = auth.pending !== null;
 
@@ -102,6 +100,13 @@ export function TamzoFieldApp() {
     };
   }, [gate, store, container]);
 
+  // An explicit sign-out does not notify the gate; it announces the change of user,
+  // so the guards learn that the session is gone before the account screen leaves.
+  useEffect(() => {
+    const subscription = userResolver.changes.listen(() => setUserChanges((n) => n + 1));
+    return () => void subscription.cancel();
+  }, [userResolver]);
+
   // The redirect, asked for every new location, every gate notification and every
   // step of the sign-in flow; the stored tokens are the only truth about a session.
   useEffect(() => {
@@ -119,7 +124,7 @@ export function TamzoFieldApp() {
       if (target !== null) redirectTo(navigation, router.replace, target);
     });
     return () => void (current = false);
-  }, [pathname, pending, auth.verify, gateNotifications, store, router, navigation]);
+  }, [pathname, pending, auth.verify, gateNotifications, userChanges, store, router, navigation]);
 
   const title = appTitle(languageCode);
   useEffect(() => {
@@ -153,6 +158,7 @@ export function TamzoFieldApp() {
                   <Stack.Screen name="line" />
                   <Stack.Screen name="roster" />
                   <Stack.Screen name="schedule" />
+                  <Stack.Screen name="account" />
                 </Stack.Protected>
                 <Stack.Screen name="+not-found" />
               </Stack>

@@ -16,7 +16,7 @@ import { TamzoIcons } from '@/shared/design_system/icons/tamzo_icons';
 import { TamzoTextController } from '@/shared/design_system/text_editing';
 import { TamzoColors as C } from '@/shared/design_system/tokens/colors';
 import { TamzoTextStyles as T } from '@/shared/design_system/tokens/text_styles';
-import { useRead, useWatch } from '@/shared/providers';
+import { useWatch } from '@/shared/providers';
 
 import { authControllerProvider } from '../application/auth_controller';
 import { SignInStatus, type AuthState } from '../application/auth_state';
@@ -69,7 +69,8 @@ function useOwned<T extends { dispose(): void }>(create: () => T): T {
 export function SignInScreen() {
   const s = AuthStrings.of(useIsArabic());
   const state = useWatch(authControllerProvider);
-  const controller = useRead(authControllerProvider.notifier);
+  // Watched: a sign-out replaces the controller while this screen is up.
+  const controller = useWatch(authControllerProvider.notifier);
   const router = useRouter();
   const phone = useOwned(() => new TamzoPhoneController(TamzoCountry.saudiArabia));
   const password = useOwned(() => new TamzoTextController());

@@ -1,0 +1,128 @@
+// @build server
+// The account tab against the contract server (real sign-in, no demo data): the driver's
+// profile with the day's line, a sign-out after which the supervisor sees only their own
+// profile and no line, and a refused token refresh that moves the screen to "/sign-in".
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import {
+  buildUrl,
+  contractServer,
+  findVisible,
+  launchBrowser,
+  settledScreenshot,
+  visibleByTestId,
+} from './support';
+
+const PASSWORD = 'Passw0rd!';
+const CODE = '123456';
+const DRIVER = { phone: '0501234567', name: 'Khalid Al-Harbi' };
+const SUPERVISOR = { phone: '0551234567', name: 'Noura Al-Qahtani' };
+
+async function waitForPath(page: Page, path: string, timeout = 20000): Promise<void> {
+  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
+}
+
+async function shownText(locator: Locator): Promise<string> {
+  const text = (await locator.textContent()) ?? '';
+  return text.replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim();
+}
+
+async function newPage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${buildUrl('server')}/`, { waitUntil: 'load' });
+  return { page, errors };
+}
+
+/** The real sign-in, in English, from "/sign-in" to "/home". */
+async function signIn(page: Page, phone: string, switchLanguage: boolean): Promise<void> {
+  await waitForPath(page, '/sign-in');
+  if (switchLanguage) await (await findVisible(page, 'language-pill')).click();
+  await (await findVisible(page, 'sign-in-phone')).fill(phone);
+  await (await findVisible(page, 'sign-in-password')).fill(PASSWORD);
+  await (await findVisible(page, 'sign-in-continue')).click();
+  await waitForPath(page, '/verify');
+  await (await findVisible(page, 'verify-code')).fill(CODE);
+  await (await findVisible(page, 'verify-confirm')).click();
+  await waitForPath(page, '/home');
+}
+
+async function openAccount(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Account' }).filter({ visible: true }).click();
+  await waitForPath(page, '/account');
+}
+
+describe('the account tab against the contract server', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  beforeEach(() => contractServer.reset());
+
+  it('after the driver signs out, the supervisor sees only their own profile and no line', async () => {
+    const { page, errors } = await newPage(browser);
+    await signIn(page, DRIVER.phone, true);
+    await openAccount(page);
+    const name = await findVisible(page, 'account-name');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="account-row-line"]')?.textContent?.includes('Line'),
+      undefined,
+      { timeout: 15000 },
+    );
+    assert.equal(await shownText(name), DRIVER.name);
+    const line = await shownText(await findVisible(page, 'account-row-line'));
+    assert.ok(line.includes('Al Olaya Morning Line'), line);
+    await settledScreenshot(page, 'account-server-driver-en');
+
+    await (await findVisible(page, 'account-sign-out')).click();
+    await (await findVisible(page, 'sign-out-confirm')).click();
+    await waitForPath(page, '/sign-in');
+
+    await signIn(page, SUPERVISOR.phone, false);
+    await openAccount(page);
+    await page.waitForFunction(
+      (n) => document.querySelector('[data-testid="account-name"]')?.textContent === n,
+      SUPERVISOR.name,
+      { timeout: 15000 },
+    );
+    const lineRow = await findVisible(page, 'account-row-line');
+    assert.equal(await shownText(lineRow), 'No line assigned');
+    const body = (await page.locator('body').textContent()) ?? '';
+    for (const leftover of [DRIVER.name, 'Al Olaya Morning Line', '0501234567']) {
+      assert.ok(!body.includes(leftover), `"${leftover}" is still shown`);
+    }
+    assert.equal(await shownText(await findVisible(page, 'account-role')), 'Supervisor');
+    await settledScreenshot(page, 'account-server-supervisor-en');
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  it('a refused token refresh moves the account screen to "/sign-in"', async () => {
+    const { page, errors } = await newPage(browser);
+    await signIn(page, DRIVER.phone, true);
+    await openAccount(page);
+    await findVisible(page, 'account-name');
+
+    await contractServer.control('POST', 'revoke-access-tokens');
+    await contractServer.fault({ method: 'POST', path: '/auth/refresh', status: 401 });
+    // Any request now meets a 401 whose refresh is refused: the reload of the profile.
+    await page.reload({ waitUntil: 'load' });
+    await waitForPath(page, '/sign-in');
+    await findVisible(page, 'sign-in-continue');
+    assert.equal(await visibleByTestId(page, 'account-screen').count(), 0);
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,201 @@
+import { sessionStoreProvider } from '@/shared/api/api_providers';
+import { Notifier, notifierProvider, provider, type ProviderBase } from '@/shared/providers';
+import { authRepositoryProvider } from '@/features/auth/application/auth_controller';
+import { boardingStoreProvider } from '@/features/boarding/application/boarding_providers';
+import { assignmentCacheProvider } from '@/features/line/application/line_controller';
+import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
+import { pushRuntimeProvider } from '@/features/push/push_runtime_provider';
+import { locationBroadcasterProvider } from '@/features/tracking/application/tracking_providers';
+import { tripControllerProvider } from '@/features/trips/application/trip_controller';
+import {
+  tripLocationUploaderProvider,
+  tripSeenStoreProvider,
+} from '@/features/trips/application/trip_providers';
+import { TripPhase } from '@/features/trips/domain/trip_state';
+
+export const SignOutStatus = { idle: 'idle', signingOut: 'signingOut', failed: 'failed' } as const;
+export type SignOutStatus = (typeof SignOutStatus)[keyof typeof SignOutStatus];
+
+export class SignOutState {
+  readonly status: SignOutStatus;
+
+  constructor(status: SignOutStatus) {
+    this.status = status;
+    Object.freeze(this);
+  }
+
+  static readonly idle = new SignOutState(SignOutStatus.idle);
+  static readonly signingOut = new SignOutState(SignOutStatus.signingOut);
+  static readonly failed = new SignOutState(SignOutStatus.failed);
+
+  equals(other: unknown): boolean {
+    return other instanceof SignOutState && other.status === this.status;
+  }
+}
+
+/** The sequence's waits: every platform or server step has a bound. */
+export const SIGN_OUT_LIMITS_MS = Object.freeze({
+  broadcastStop: 3_000,
+  uploaderCancel: 3_000,
+  pushUnregister: 3_000,
+  serverSignOut: 5_000,
+  sessionClear: 3_000,
+  storeClear: 3_000,
+});
+
+export const BROADCAST_STOP_TRIES = 2;
+
+/** The timers behind the bounded waits; tests fire them by hand. */
+export interface SignOutTimers {
+  set(callback: () => void, delayMs: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export const globalSignOutTimers: SignOutTimers = {
+  set: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
+  clear: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export const signOutTimersProvider = provider<SignOutTimers>(() => globalSignOutTimers, {
+  name: 'signOutTimersProvider',
+});
+
+interface Clearable {
+  clear(): Promise<void>;
+}
+
+/** What the sequence works on, gathered before its first wait. */
+interface Collaborators {
+  readonly session: Clearable;
+  readonly broadcaster: { stop(): Promise<void> };
+  readonly push: { beforeSignOut(): Promise<void>; sessionEnded(): void } | null;
+  readonly auth: { signOut(): Promise<void> } | null;
+  readonly stores: readonly (Clearable | null)[];
+  readonly uploader: { cancel(): Promise<void> } | null;
+  readonly userResolver: { notifyChanged(): void } | null;
+}
+
+/**
+ * Signs the staff member out in a fixed order, each step bounded in time, so that a
+ * dead server or a stuck platform service cannot hold the user on the account screen.
+ * Outbox events stay with their owner. Only a broadcast that cannot be stopped and a
+ * session that cannot be cleared fail the sign-out.
+ */
+export class SignOutController extends Notifier<SignOutState> {
+  build(): SignOutState {
+    return SignOutState.idle;
+  }
+
+  /** True when the stored session was cleared. */
+  async signOut(): Promise<boolean> {
+    if (this.state.status === SignOutStatus.signingOut) return false;
+    let steps: Collaborators;
+    let timers: SignOutTimers;
+    try {
+      if (this.ref.read(tripControllerProvider).phase === TripPhase.running) return false;
+      this.state = SignOutState.signingOut;
+      timers = this.ref.read(signOutTimersProvider);
+      steps = this.#gather();
+    } catch {
+      // Nothing has been done yet: the session and the stored data are intact.
+      return this.#finish(false);
+    }
+    const within = (step: () => Promise<unknown>, ms: number) => boundedStep(timers, step, ms);
+
+    let stopped = false;
+    for (let i = 0; i < BROADCAST_STOP_TRIES && !stopped; i++) {
+      stopped = await within(() => steps.broadcaster.stop(), SIGN_OUT_LIMITS_MS.broadcastStop);
+    }
+    if (!stopped) return this.#finish(false);
+
+    const uploader = steps.uploader;
+    if (uploader !== null) await within(() => uploader.cancel(), SIGN_OUT_LIMITS_MS.uploaderCancel);
+    const push = steps.push;
+    if (push !== null) await within(() => push.beforeSignOut(), SIGN_OUT_LIMITS_MS.pushUnregister);
+    const auth = steps.auth;
+    if (auth !== null) await within(() => auth.signOut(), SIGN_OUT_LIMITS_MS.serverSignOut);
+
+    const cleared = await within(() => steps.session.clear(), SIGN_OUT_LIMITS_MS.sessionClear);
+    // Also after a failed clear: the user is still signed in, and the runtime must not
+    // keep holding back their registration.
+    if (push !== null) {
+      try {
+        push.sessionEnded();
+      } catch {
+        // does not undo the outcome
+      }
+    }
+    try {
+      steps.userResolver?.notifyChanged();
+    } catch {
+      // the listeners hear of the change at their next start
+    }
+    for (const store of steps.stores) {
+      if (store !== null) await within(() => store.clear(), SIGN_OUT_LIMITS_MS.storeClear);
+    }
+    return this.#finish(cleared);
+  }
+
+  #finish(succeeded: boolean): boolean {
+    if (!this.mounted) return false;
+    this.state = succeeded ? SignOutState.idle : SignOutState.failed;
+    return succeeded;
+  }
+
+  #gather(): Collaborators {
+    const ref = this.ref;
+    const optional = <T>(read: () => T): T | null => {
+      try {
+        return read();
+      } catch {
+        return null;
+      }
+    };
+    const ifCreated = <T>(p: ProviderBase<T>): T | null =>
+      ref.container.exists(p) ? optional(() => ref.read(p)) : null;
+    return {
+      session: ref.read(sessionStoreProvider),
+      broadcaster: ref.read(locationBroadcasterProvider),
+      push: ifCreated(pushRuntimeProvider),
+      auth: optional(() => ref.read(authRepositoryProvider)),
+      stores: [
+        optional(() => ref.read(assignmentCacheProvider)),
+        optional(() => ref.read(tripSeenStoreProvider)),
+        optional(() => ref.read(boardingStoreProvider)),
+      ],
+      uploader: ifCreated(tripLocationUploaderProvider),
+      userResolver: optional(() => ref.read(outboxUserResolverProvider)),
+    };
+  }
+}
+
+/** True when `step` completed within `ms`; a failure or a time-out is false. */
+async function boundedStep(
+  timers: SignOutTimers,
+  step: () => Promise<unknown>,
+  ms: number,
+): Promise<boolean> {
+  let handle: unknown = null;
+  const timedOut = new Promise<boolean>((resolve) => {
+    handle = timers.set(() => resolve(false), ms);
+  });
+  let run: Promise<boolean>;
+  try {
+    run = step().then(
+      () => true,
+      () => false,
+    );
+  } catch {
+    run = Promise.resolve(false);
+  }
+  try {
+    return await Promise.race([run, timedOut]);
+  } finally {
+    timers.clear(handle);
+  }
+}
+
+/** Not disposed when unwatched, so a sign-out outlives the account screen. */
+export const signOutControllerProvider = notifierProvider(() => new SignOutController(), {
+  name: 'signOutControllerProvider',
+});
