@@ -90,6 +90,8 @@ const timeZoneTests = [
   'src/features/line/data/caching_assignment_repository.test.ts',
   'src/features/home/presentation/home_strings.test.ts',
   'src/features/line/presentation/line_strings.test.ts',
+  'src/features/notifications/inbox_strings.test.ts',
+  'src/features/notifications/inbox_rows.test.ts',
 ];
 for (const zone of ['America/Los_Angeles', 'Asia/Tokyo', 'Pacific/Kiritimati']) {
   // Paths first: --selectProjects takes every word after it as a project name.

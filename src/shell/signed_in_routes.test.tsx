@@ -97,7 +97,7 @@ async function expectPath(view: { getPathname(): string }, path: string) {
 }
 
 describe('the signed-in routes', () => {
-  it.each(['/home', '/line', '/roster', '/schedule'])(
+  it.each(['/home', '/line', '/roster', '/schedule', '/trip'])(
     'signed out, %s lands on "/sign-in"',
     async (url) => {
       const { view } = await start(url, { signedIn: false });

@@ -4,4 +4,8 @@ export { HomeScreen } from '@/features/home/presentation/home_screen';
 export { LineScreen } from '@/features/line/presentation/line_screen';
 export { AccountScreen } from '@/features/account/presentation/account_screen';
 export { ScheduleScreen } from '@/features/line/presentation/schedule_screen';
+export { TripScreen } from '@/features/trips/presentation/trip_screen';
 export { RosterRoute } from './roster_route';
+export { NotificationScreen } from '@/features/notifications/notification_screen';
+export { NotificationsPrivacyScreen } from '@/features/permissions/presentation/notifications_privacy_screen';
+export { WorkPermissionsScreen } from '@/features/permissions/presentation/work_permissions_screen';

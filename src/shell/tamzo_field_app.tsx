@@ -158,7 +158,10 @@ export function TamzoFieldApp() {
                   <Stack.Screen name="line" />
                   <Stack.Screen name="roster" />
                   <Stack.Screen name="schedule" />
+                  <Stack.Screen name="trip" />
                   <Stack.Screen name="account" />
+                  <Stack.Screen name="notifications" />
+                  <Stack.Screen name="permissions" />
                 </Stack.Protected>
                 <Stack.Screen name="+not-found" />
               </Stack>
