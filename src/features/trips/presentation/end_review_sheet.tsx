@@ -13,6 +13,7 @@ import {
   tamzoCaption11,
   useDirection,
 } from '@/shared/design_system';
+import { OnBoardReviewList } from '@/features/boarding/presentation/on_board_review_list';
 
 import { reviewBodyText } from './trip_view';
 import type { TripsStrings } from './trips_strings';
@@ -81,7 +82,7 @@ export function EndReviewSheet({
           <Text testID="end-review-body" style={[T.body14, styles.darkText, start]}>
             {reviewBodyText(confirmEndWith, strings)}
           </Text>
-          {/* The students still on board (the boarding feature's review list) go here. */}
+          <OnBoardReviewList />
           <Text testID="end-review-note" style={[tamzoCaption11, start]}>
             {strings.reviewNote}
           </Text>

@@ -13,6 +13,7 @@ import {
 } from '@/shared/design_system';
 import { appLifecycleProvider } from '@/shared/platform/app_lifecycle/app_lifecycle_providers';
 import { useRead, useWatch } from '@/shared/providers';
+import { AttendanceSection } from '@/features/boarding/presentation/attendance_section';
 import { homeControllerProvider } from '@/features/home/application/home_controller';
 import { useIsArabic } from '@/features/language/language_hooks';
 import { syncStatusProvider } from '@/features/outbox/application/outbox_providers';
@@ -88,7 +89,7 @@ export function TripScreen() {
         {running ? (
           <>
             {/* The emergency button (opens "/emergency") goes here. */}
-            {/* The attendance section of the running trip goes here. */}
+            <AttendanceSection />
             <EventsLine strings={strings} pending={pending} />
             <TamzoButton
               testID="trip-end"
