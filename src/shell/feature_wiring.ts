@@ -5,7 +5,15 @@ import {
   type BoardingTripView,
 } from '@/features/boarding/application/boarding_trip_slots';
 import { emergencyTripSourceProvider } from '@/features/emergencies/application/emergency_providers';
-import { homeTripPhaseProvider } from '@/features/home/application/home_slots';
+import {
+  EmergencyEntryCard,
+  EmergencyRefusalBanner,
+  EmergencyWaitingBanner,
+} from '@/features/emergencies/presentation/emergency_home_cards';
+import {
+  homeEmergencyPartsProvider,
+  homeTripPhaseProvider,
+} from '@/features/home/application/home_slots';
 import {
   tripControllerProvider,
   tripResumeSettledProvider,
@@ -44,5 +52,11 @@ export function featureWiring(): Override[] {
     }),
     // Emergency reports carry the running trip's key.
     emergencyTripSourceProvider.overrideWith((ref) => ref.watch(tripControllerProvider)),
+    // The home shows the emergency cards.
+    homeEmergencyPartsProvider.overrideWithValue({
+      RefusalBanner: EmergencyRefusalBanner,
+      WaitingBanner: EmergencyWaitingBanner,
+      EntryCard: EmergencyEntryCard,
+    }),
   ];
 }

@@ -71,6 +71,8 @@ function routes(container: Container) {
     roster: lazyRoute(async () => staff.RosterRoute),
     schedule: lazyRoute(async () => staff.ScheduleScreen),
     trip: stub('trip'),
+    emergency: stub('emergency'),
+    breakdown: stub('breakdown'),
     notifications: stub('notifications'),
     permissions: stub('permissions'),
     '+not-found': stub('not-found'),
@@ -89,6 +91,9 @@ async function start(url: string, { signedIn = true } = {}) {
   });
   if (signedIn) await t.store.saveTokens('a.b.c', 'refresh');
   const view = renderRouter(routes(t.container), { initialUrl: url });
+  // renderRouter turns fake timers on, but React reveals a lazily loaded screen on its own
+  // (real) clock, 300 ms after its fallback: waits must pass in real time to see it.
+  jest.useRealTimers();
   return { ...t, view };
 }
 
@@ -97,7 +102,7 @@ async function expectPath(view: { getPathname(): string }, path: string) {
 }
 
 describe('the signed-in routes', () => {
-  it.each(['/home', '/line', '/roster', '/schedule', '/trip'])(
+  it.each(['/home', '/line', '/roster', '/schedule', '/trip', '/emergency', '/breakdown'])(
     'signed out, %s lands on "/sign-in"',
     async (url) => {
       const { view } = await start(url, { signedIn: false });

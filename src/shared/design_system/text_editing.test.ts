@@ -1,6 +1,7 @@
 import {
   applyFormatters,
   caret,
+  codeUnitLimitFormatter,
   caretAfterChange,
   digitsOnlyFormatter,
   editValue,
@@ -51,4 +52,36 @@ it('notifies listeners only on a change', () => {
   c.clear();
   expect(calls).toHaveBeenCalledTimes(2);
   expect(c.text).toBe('');
+});
+
+describe('a limit in UTF-16 code units', () => {
+  const limit = codeUnitLimitFormatter(5);
+  const face = '\u{1F600}';
+  const at = (text: string, start: number, end = start) => ({ text, selection: { start, end } });
+  it.each([
+    ['typing within the limit', at('abc', 3), at('abcd', 4), 'abcd', 4],
+    ['a character past the limit is refused', at('abcde', 5), at('abcdef', 6), 'abcde', 5],
+    ['a paste keeps what fits', at('ab', 2), at('abXYZW', 6), 'abXYZ', 5],
+    ['a paste in the middle keeps the text after it', at('ab', 1), at('aXYZWb', 5), 'aXYZb', 4],
+    ['a pair that would be cut is left out', at('abcd', 4), at(`abcd${face}`, 6), 'abcd', 4],
+    ['a pair that fits goes in whole', at('ab', 2), at(`ab${face}`, 4), `ab${face}`, 4],
+    [
+      'a paste of pairs stops before a split one',
+      at('ab', 2),
+      at(`ab${face}${face}`, 6),
+      `ab${face}`,
+      4,
+    ],
+    ['replacing a selection with more than fits', at('abcde', 1, 4), at('aXYZWe', 5), 'aXYZe', 4],
+    ['deleting is always allowed', at('abcde', 5), at('abcd', 4), 'abcd', 4],
+  ])('%s', (_name, old, next, text, caretAt) => {
+    expect(limit(old, next)).toEqual({ text, selection: caret(caretAt) });
+  });
+
+  it('never leaves half a pair when the new pair shares the old one’s first half', () => {
+    const old = at(`abc${'\u{1F600}'}`, 5);
+    const next = at(`abc${'\u{1F601}'}${'\u{1F600}'}`, 7);
+    const kept = limit(old, next).text;
+    expect(kept).toBe(old.text);
+  });
 });

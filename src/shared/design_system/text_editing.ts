@@ -112,6 +112,41 @@ export function lengthLimitingFormatter(max: number): TextInputFormatter {
   };
 }
 
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/**
+ * At most `max` UTF-16 code units: an edit that would go past keeps only the part of what it
+ * inserts that fits, never half of a surrogate pair, and the text around it stays as it was.
+ */
+export function codeUnitLimitFormatter(max: number): TextInputFormatter {
+  return (old, next) => {
+    const oldText = old.text;
+    const newText = next.text;
+    if (newText.length <= max || newText.length <= oldText.length) return next;
+    const shorter = Math.min(oldText.length, newText.length);
+    let prefix = 0;
+    while (prefix < shorter && oldText[prefix] === newText[prefix]) prefix++;
+    if (prefix > 0 && isHighSurrogate(newText.charCodeAt(prefix - 1))) prefix--;
+    let suffix = 0;
+    while (
+      suffix < shorter - prefix &&
+      oldText[oldText.length - 1 - suffix] === newText[newText.length - 1 - suffix]
+    ) {
+      suffix++;
+    }
+    if (suffix > 0 && isLowSurrogate(newText.charCodeAt(newText.length - suffix))) suffix--;
+    const room = max - prefix - suffix;
+    if (room <= 0) return old;
+    let inserted = newText.slice(prefix, newText.length - suffix).slice(0, room);
+    if (inserted.length > 0 && isHighSurrogate(inserted.charCodeAt(inserted.length - 1))) {
+      inserted = inserted.slice(0, -1);
+    }
+    const text = newText.slice(0, prefix) + inserted + newText.slice(newText.length - suffix);
+    return { text, selection: caret(prefix + inserted.length) };
+  };
+}
+
 type Listener = () => void;
 
 /** The text and selection of one field, shared by the field and the screen that reads it. */

@@ -89,7 +89,13 @@ describe('idle', () => {
     await waitFor(() => expect(absent('start-hint')).toBe(true));
     expect(screen.getByTestId('trip-start')).toBeEnabled();
     expect(shownText('broadcast-indicator')).toBe('Location broadcast is off');
-    for (const id of ['trip-on-board', 'trip-events-line', 'trip-end', 'trip-failure-banner']) {
+    for (const id of [
+      'trip-on-board',
+      'trip-events-line',
+      'trip-end',
+      'trip-failure-banner',
+      'trip-emergency',
+    ]) {
       expect(absent(id)).toBe(true);
     }
   });
@@ -238,6 +244,15 @@ describe('permissions', () => {
 });
 
 describe('running', () => {
+  it('while running, offers the emergency button, which opens "/emergency" on top of the trip', async () => {
+    const harness = await showReady();
+    expect(absent('trip-emergency')).toBe(true);
+    await startTrip(harness);
+    expect(shownText('trip-emergency')).toBe('Emergency');
+    fireEvent.press(screen.getByTestId('trip-emergency'));
+    expect(router.push).toHaveBeenCalledWith('/emergency');
+  });
+
   it('starts, broadcasts, sends everything and ends through the review', async () => {
     const harness = await showReady();
     const { app } = harness;

@@ -14,6 +14,7 @@ import {
 import { appLifecycleProvider } from '@/shared/platform/app_lifecycle/app_lifecycle_providers';
 import { useRead, useWatch } from '@/shared/providers';
 import { AttendanceSection } from '@/features/boarding/presentation/attendance_section';
+import { EmergencyTripButton } from '@/features/emergencies/presentation/emergency_trip_button';
 import { homeControllerProvider } from '@/features/home/application/home_controller';
 import { useIsArabic } from '@/features/language/language_hooks';
 import { syncStatusProvider } from '@/features/outbox/application/outbox_providers';
@@ -88,7 +89,7 @@ export function TripScreen() {
         <TripCard strings={strings} home={home} running={running} onBoard={onBoard} />
         {running ? (
           <>
-            {/* The emergency button (opens "/emergency") goes here. */}
+            <EmergencyTripButton />
             <AttendanceSection />
             <EventsLine strings={strings} pending={pending} />
             <TamzoButton

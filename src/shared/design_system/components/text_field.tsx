@@ -21,6 +21,7 @@ import type { TamzoFocusNode } from '../focus_node';
 import {
   applyFormatters,
   caretAfterChange,
+  codeUnitLimitFormatter,
   type TamzoTextController,
   type TextInputFormatter,
 } from '../text_editing';
@@ -65,6 +66,10 @@ export interface TamzoTextFieldProps {
   prefix?: ReactNode;
   readOnly?: boolean;
   onPress?: () => void;
+  /** Lines shown; above 1 the field takes several lines and the return key adds one. */
+  lines?: number;
+  /** The most UTF-16 code units the field takes; a longer paste keeps what fits. */
+  maxLength?: number;
   testID?: string;
 }
 
@@ -108,6 +113,8 @@ export function TamzoTextField({
   prefix,
   readOnly = false,
   onPress,
+  lines = 1,
+  maxLength,
   testID,
 }: TamzoTextFieldProps) {
   const ambient = useDirection();
@@ -118,6 +125,7 @@ export function TamzoTextField({
   const errorLook = hasErrorText || error;
   const border = textFieldBorder({ enabled, focused, error: errorLook });
   const direction: LayoutDirection = prefix != null && textDirection ? textDirection : ambient;
+  const multiline = lines > 1;
 
   useEffect(() => {
     if (!focusNode) return;
@@ -129,11 +137,15 @@ export function TamzoTextField({
     (text: string) => {
       const old = controller.value;
       const next = { text, selection: caretAfterChange(old, text) };
-      const result = inputFormatters?.length ? applyFormatters(inputFormatters, old, next) : next;
+      const formatted = inputFormatters?.length
+        ? applyFormatters(inputFormatters, old, next)
+        : next;
+      const result =
+        maxLength === undefined ? formatted : codeUnitLimitFormatter(maxLength)(old, formatted);
       controller.setValue(result);
       if (result.text !== old.text) onChange?.(result.text);
     },
-    [controller, inputFormatters, onChange],
+    [controller, inputFormatters, maxLength, onChange],
   );
 
   const onSelectionChange = useCallback(
@@ -174,7 +186,10 @@ export function TamzoTextField({
       editable={editable}
       secureTextEntry={obscured}
       keyboardType={keyboardType}
-      returnKeyType={inputAction}
+      returnKeyType={multiline ? undefined : inputAction}
+      multiline={multiline}
+      numberOfLines={multiline ? lines : undefined}
+      submitBehavior={multiline ? 'newline' : undefined}
       autoCorrect={correct}
       spellCheck={suggest}
       autoComplete={autofillHint ?? (suggest ? undefined : 'off')}
@@ -186,7 +201,12 @@ export function TamzoTextField({
       selectionColor={C.brandBlue}
       underlineColorAndroid="transparent"
       pointerEvents={readOnly && onPress ? 'none' : undefined}
-      style={[T.body14, styles.input, { textAlign: resolveAlign(textAlign, direction) }]}
+      style={[
+        T.body14,
+        styles.input,
+        multiline ? { minHeight: lines * MULTILINE_LINE_HEIGHT + 24, ...styles.multiline } : null,
+        { textAlign: resolveAlign(textAlign, direction) },
+      ]}
     />
   );
 
@@ -241,6 +261,8 @@ export function TamzoTextField({
   );
 }
 
+const MULTILINE_LINE_HEIGHT = 22;
+
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
   label: { color: C.secondaryText, marginBottom: 6 },
@@ -259,6 +281,7 @@ const styles = StyleSheet.create({
     // The 1.8 line height of body14 would make a one-line field too tall.
     lineHeight: undefined,
   },
+  multiline: { lineHeight: MULTILINE_LINE_HEIGHT, textAlignVertical: 'top' },
   prefix: { minHeight: 44, justifyContent: 'center' },
   suffix: { minWidth: 48, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   error: { color: C.darkRedText, marginTop: 4 },

@@ -1,6 +1,6 @@
 // Test-only: the app's container with a real outbox file, the real chain and sender, the main
 // HTTP client towards the contract server; fakes only at the device seams and the clock.
-import { getAdapter } from 'axios';
+import { getAdapter, type AxiosAdapter } from 'axios';
 
 import {
   TripRouteContext,
@@ -75,6 +75,8 @@ export interface EmergencyRigOptions {
   readonly time?: ManualEmergencyTime;
   readonly connectivity?: FakeConnectivityService;
   readonly overrides?: Override[];
+  /** The HTTP transport; screen tests, whose axios is the browser build, pass node's. */
+  readonly httpAdapter?: AxiosAdapter;
 }
 
 export class EmergencyRig {
@@ -102,7 +104,7 @@ export class EmergencyRig {
         apiBaseUrlProvider.overrideWithValue(options.serverUrl),
         apiConfiguredProvider.overrideWithValue(true),
         fakeApiEnabledProvider.overrideWithValue(false),
-        apiHttpAdapterProvider.overrideWithValue(getAdapter('http')),
+        apiHttpAdapterProvider.overrideWithValue(options.httpAdapter ?? getAdapter('http')),
         connectivityMonitorProvider.overrideWithValue(
           new NetInfoConnectivityMonitor(this.connectivity),
         ),

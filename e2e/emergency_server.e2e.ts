@@ -1,0 +1,266 @@
+// @build server
+// Emergencies against the contract server (no demo data, real sign-in as driver-1, whose trip
+// runs on the server): an accident report reaches the server and the receipt shows the server's
+// reference; a refusal injected through the control API shows on the home banner once, and not
+// again after "Got it" and a reload.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import {
+  buildUrl,
+  contractServer,
+  findVisible,
+  launchBrowser,
+  settledScreenshot,
+  visibleByTestId,
+} from './support';
+
+const DRIVER = {
+  phone: '0501234567',
+  wirePhone: '+966501234567',
+  password: 'Passw0rd!',
+  code: '123456',
+};
+
+interface LoggedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly body: unknown;
+}
+
+async function waitForPath(page: Page, path: string, timeout = 20000): Promise<void> {
+  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
+}
+
+async function shownText(locator: Locator): Promise<string> {
+  const text = (await locator.textContent()) ?? '';
+  return text.replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim();
+}
+
+async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${contractServer.url}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  assert.ok(answer.ok, `${path}: ${answer.status}`);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/** The driver's session, as another device of theirs signs in. */
+async function driverToken(): Promise<string> {
+  const pending = await post('/auth/signin', {
+    phone: DRIVER.wirePhone,
+    password: DRIVER.password,
+  });
+  const session = await post('/auth/signin/otp', { otpToken: pending.otpToken, code: DRIVER.code });
+  return String(session.accessToken);
+}
+
+async function startTripOnServer(token: string): Promise<void> {
+  await post(
+    '/trips',
+    {
+      clientEventId: randomUUID(),
+      routeId: 'route-1',
+      vehicleId: 'vehicle-101',
+      occurredAt: new Date().toISOString(),
+    },
+    token,
+  );
+}
+
+async function requests(): Promise<LoggedRequest[]> {
+  return (await contractServer.control('GET', 'requests')) as LoggedRequest[];
+}
+
+async function waitForTripWrites(done: (writes: LoggedRequest[]) => boolean): Promise<void> {
+  const deadline = Date.now() + 20000;
+  for (;;) {
+    const writes = (await requests()).filter(
+      (r) => r.method === 'POST' && r.path.startsWith('/trips'),
+    );
+    if (done(writes)) return;
+    if (Date.now() > deadline) throw new Error(`trip writes so far: ${JSON.stringify(writes)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function waitForText(page: Page, testId: string, part: string): Promise<void> {
+  const deadline = Date.now() + 20000;
+  for (;;) {
+    const locator = page.locator(`[data-testid="${testId}"]`).filter({ visible: true }).first();
+    const text = (await locator.count()) > 0 ? await shownText(locator) : '';
+    if (text.includes(part)) return;
+    if (Date.now() > deadline) throw new Error(`${testId}: "${text}", not "${part}"`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * The reference the server gave the report: the recorded upload sent again as the driver, which
+ * the server answers with the stored receipt (one report per client event id).
+ */
+async function serverReference(token: string, upload: LoggedRequest): Promise<string> {
+  const receipt = await post('/emergencies', upload.body, token);
+  return String(receipt.reference);
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${buildUrl('server')}/`, { waitUntil: 'load' });
+  // The first load of a busy machine may be slow.
+  await waitForPath(page, '/sign-in', 45000);
+  await (await findVisible(page, 'language-pill')).click();
+  await (await findVisible(page, 'sign-in-phone')).fill(DRIVER.phone);
+  await (await findVisible(page, 'sign-in-password')).fill(DRIVER.password);
+  await (await findVisible(page, 'sign-in-continue')).click();
+  await waitForPath(page, '/verify', 45000);
+  await (await findVisible(page, 'verify-code')).fill(DRIVER.code);
+  await (await findVisible(page, 'verify-confirm')).click();
+  await waitForPath(page, '/home', 45000);
+}
+
+describe('emergencies on the contract server', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await contractServer.reset();
+    await browser?.close();
+  });
+  beforeEach(() => contractServer.reset());
+
+  it('a report from the running trip reaches the server while the trip rows wait', async () => {
+    const token = await driverToken();
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 1,
+      permissions: ['geolocation'],
+      geolocation: { latitude: 24.7136, longitude: 46.6753, accuracy: 10 },
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await signIn(page);
+    // No trip write gets through: the start and the positions stay in the outbox.
+    await contractServer.fault({
+      path: { regex: '^/trips' },
+      method: 'POST',
+      status: 503,
+      times: 100000,
+    });
+
+    await (await findVisible(page, 'home-start-trip')).click();
+    await waitForPath(page, '/trip');
+    await findVisible(page, 'trip-card');
+    await page
+      .locator('[data-testid="start-hint"]')
+      .filter({ visible: true })
+      .first()
+      .waitFor({ state: 'hidden', timeout: 20000 });
+    await (await findVisible(page, 'trip-start')).click();
+    await waitForText(page, 'trip-events-line', 'pending upload');
+    await waitForTripWrites((writes) => writes.length > 0);
+
+    await (await findVisible(page, 'trip-emergency')).click();
+    await waitForPath(page, '/emergency');
+    await (await findVisible(page, 'emergency-type-accident')).click();
+    await findVisible(page, 'emergency-receipt-header', 20000);
+    const reference = await shownText(await findVisible(page, 'emergency-receipt-reference-value'));
+    const all = await requests();
+    const posts = all.filter((r) => r.method === 'POST' && r.path === '/emergencies');
+    assert.equal(posts.length, 1);
+    assert.equal(await serverReference(token, posts[0]), reference);
+    // The report names the trip whose start still waits in the outbox.
+    const start = all.find((r) => r.method === 'POST' && r.path === '/trips');
+    assert.ok(start, 'the trip start was tried');
+    assert.equal(
+      (posts[0].body as { tripId?: unknown }).tripId,
+      (start.body as { clientEventId?: unknown }).clientEventId,
+    );
+    await settledScreenshot(page, 'emergency-server-trip-receipt');
+
+    await (await findVisible(page, 'emergency-back-to-trip')).click();
+    await waitForPath(page, '/trip');
+    assert.match(
+      await shownText(await findVisible(page, 'trip-events-line')),
+      /^\d+ events pending upload$/,
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('a report reaches the server with its reference, and a refusal shows on home once', async () => {
+    const token = await driverToken();
+    await startTripOnServer(token);
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 1,
+      permissions: ['geolocation'],
+      geolocation: { latitude: 24.7136, longitude: 46.6753, accuracy: 10 },
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await signIn(page);
+
+    await (await findVisible(page, 'emergency-entry-card')).click();
+    await waitForPath(page, '/emergency');
+    await (await findVisible(page, 'emergency-type-accident')).click();
+    await findVisible(page, 'emergency-receipt-header', 20000);
+    await findVisible(page, 'emergency-receipt-reference', 20000);
+    const reference = await shownText(await findVisible(page, 'emergency-receipt-reference-value'));
+    assert.match(reference, /^EM-\d+$/);
+    const posts = (await requests()).filter(
+      (r) => r.method === 'POST' && r.path === '/emergencies',
+    );
+    assert.equal(posts.length, 1);
+    assert.equal((posts[0].body as { type?: unknown }).type, 'accident');
+    assert.equal(await serverReference(token, posts[0]), reference);
+    await settledScreenshot(page, 'emergency-server-receipt');
+
+    // Refused while no emergency screen is open: the home banner says so, once.
+    await (await findVisible(page, 'emergency-back-to-trip')).click();
+    await waitForPath(page, '/home');
+    await context.setOffline(true);
+    await contractServer.fault({
+      path: '/emergencies',
+      method: 'POST',
+      status: 422,
+      body: { error: { code: 'RECORDED_BY_INVALID', message: 'refused' } },
+      times: 1,
+    });
+    await (await findVisible(page, 'emergency-entry-card')).click();
+    await waitForPath(page, '/emergency');
+    await (await findVisible(page, 'emergency-type-medical')).click();
+    await findVisible(page, 'emergency-waiting');
+    await (await findVisible(page, 'app-bar-back')).click();
+    await waitForPath(page, '/home');
+    await context.setOffline(false);
+    const banner = await findVisible(page, 'emergency-refusal-banner', 20000);
+    assert.equal(
+      await shownText(await findVisible(page, 'emergency-refusal-banner-reason')),
+      'Medical emergency: The server refused the report.',
+    );
+    await settledScreenshot(page, 'emergency-server-refusal');
+    await (await findVisible(page, 'emergency-refusal-dismiss')).click();
+    await banner.waitFor({ state: 'detached', timeout: 10000 }).catch(() => undefined);
+    assert.equal(await visibleByTestId(page, 'emergency-refusal-banner').count(), 0);
+
+    await page.reload({ waitUntil: 'load' });
+    await waitForPath(page, '/home');
+    await findVisible(page, 'emergency-entry-card');
+    await page.waitForTimeout(1000);
+    assert.equal(await visibleByTestId(page, 'emergency-refusal-banner').count(), 0);
+
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
