@@ -23,6 +23,11 @@ export interface Fault {
   hold?: boolean;
   /** Applies this many times, then is removed; always when left out. */
   times?: number;
+  /**
+   * Applies only to requests sent with this access token, so one app's requests can be told
+   * from another's (a late request of an app already stopped, say).
+   */
+  bearer?: string;
 }
 
 export interface FaultControl {
@@ -35,8 +40,14 @@ export interface ArmedFault {
   remaining: number;
 }
 
-export function faultMatches(fault: Fault, method: string, path: string): boolean {
+export function faultMatches(
+  fault: Fault,
+  method: string,
+  path: string,
+  bearer?: string,
+): boolean {
   if (fault.method !== undefined && fault.method.toUpperCase() !== method) return false;
+  if (fault.bearer !== undefined && fault.bearer !== bearer) return false;
   if (typeof fault.path === 'string') return fault.path === path;
   fault.path.lastIndex = 0;
   return fault.path.test(path);
@@ -60,9 +71,9 @@ export class FaultList implements FaultControl {
   }
 
   /** The armed faults that match this request, in the order added. */
-  matching(method: string, path: string): ArmedFault[] {
+  matching(method: string, path: string, bearer?: string): ArmedFault[] {
     return this.armed.filter(
-      (entry) => entry.remaining > 0 && faultMatches(entry.fault, method, path),
+      (entry) => entry.remaining > 0 && faultMatches(entry.fault, method, path, bearer),
     );
   }
 
@@ -114,5 +125,9 @@ export function faultFromJson(json: unknown): Fault {
   if (raw.dropAnswer === true) fault.dropAnswer = true;
   if (raw.hold === true) fault.hold = true;
   if (typeof raw.times === 'number') fault.times = raw.times;
+  if (raw.bearer !== undefined) {
+    if (typeof raw.bearer !== 'string') throw new Error('bearer must be a string');
+    fault.bearer = raw.bearer;
+  }
   return fault;
 }

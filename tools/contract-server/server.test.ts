@@ -174,6 +174,15 @@ describe('faults', () => {
     expect(server.releaseHeld()).toBe(0);
   });
 
+  it('applies a fault with a bearer only to requests with that token, keeping its count', async () => {
+    const other = server.state.issueSession('driver-1').accessToken;
+    server.faults.add({ path: '/auth/me', status: 503, bearer: other, times: 1 });
+    expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(200);
+    expect((await call(server, 'GET', '/auth/me')).status).toBe(401);
+    expect((await call(server, 'GET', '/auth/me', { token: other })).status).toBe(503);
+    expect((await call(server, 'GET', '/auth/me', { token: other })).status).toBe(200);
+  });
+
   it('clear() removes every fault', async () => {
     server.faults.add({ path: '/auth/me', status: 500 });
     server.faults.clear();

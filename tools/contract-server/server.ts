@@ -157,11 +157,12 @@ export async function startContractServer(
   const applyFaults = async (
     method: string,
     path: string,
+    bearer: string | undefined,
     answer: (fault: Fault) => void,
     drop: () => void,
   ): Promise<'go' | 'goUnanswered' | 'done'> => {
     let unanswered = false;
-    for (const entry of faults.matching(method, path)) {
+    for (const entry of faults.matching(method, path, bearer)) {
       if (!faults.consume(entry)) continue;
       const fault = entry.fault;
       if (fault.delayMs !== undefined && fault.delayMs > 0) await sleep(fault.delayMs);
@@ -209,6 +210,7 @@ export async function startContractServer(
     const outcome = await applyFaults(
       method,
       path,
+      bearerOf(headers),
       (fault) => {
         if (fault.withoutDate === true) {
           res.removeHeader('date');
@@ -317,6 +319,7 @@ export async function startContractServer(
     void applyFaults(
       method,
       path,
+      bearerOf(flattenHeaders(req.headers)),
       (fault) => {
         socket.end(`HTTP/1.1 ${fault.status} Injected\r\nConnection: close\r\n\r\n`);
       },

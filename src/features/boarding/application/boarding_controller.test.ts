@@ -81,12 +81,18 @@ async function restartInto(key: string): Promise<BoardingRun> {
 }
 
 /**
- * `restartInto` with the restarted app's next passenger reads held. The hold is set once the
- * first app is gone: a late reload of it would otherwise take one of the holds.
+ * `restartInto` with the restarted app's next passenger reads held. The first app's reload may
+ * still reach the server after it is gone, so the restarted app signs in afresh and only reads
+ * with its own token are held: a late read of the first would otherwise take one of the holds.
  */
 async function restartHoldingPassengers(key: string, times: number): Promise<BoardingRun> {
-  const run = await device.restart();
-  server.faults.add({ method: 'GET', path: PASSENGERS, hold: true, times });
+  await device.stop();
+  // A read the first app had under way has taken its token by the next turn of the loop.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await device.signIn();
+  const bearer = device.storage.values.get('tamzo.access_token');
+  server.faults.add({ method: 'GET', path: PASSENGERS, hold: true, times, bearer });
+  const run = device.start();
   run.trip.run(key);
   return run;
 }
