@@ -143,8 +143,12 @@ export class TripController extends Notifier<TripState> {
       // The state stays idle (or running, if the outbox already gave the trip back).
     }
     if (this.mounted && this.state.busy) this.state = this.state.copyWith({ busy: false });
-    await this.#runDeferred();
-    if (this.mounted) this.ref.read(tripResumeSettledProvider.notifier).settle();
+    try {
+      await this.#runDeferred();
+    } finally {
+      // Boarding waits for this flag: a reconciliation that fails must not hold it back.
+      if (this.mounted) this.ref.read(tripResumeSettledProvider.notifier).settle();
+    }
   }
 
   async #start(): Promise<boolean> {

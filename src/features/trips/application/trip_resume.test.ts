@@ -298,6 +298,19 @@ describe('refusals found at a restart', () => {
     expect(again.broadcastStarts).toEqual([]);
   });
 
+  it('settles the resume also when its reconciliation fails, and passes the failure on', async () => {
+    const { app } = await refusedEndInOutbox({ laterEnd: false });
+    // The broadcast can no longer start for the refused end's trip.
+    await app.broadcaster.dispose();
+    await expect(app.controller.resume()).rejects.toThrow('disposed');
+    expect(app.container.read(tripResumeSettledProvider)).toBe(true);
+    expect(app.state).toMatchObject({
+      phase: TripPhase.idle,
+      busy: false,
+      failure: { code: TripErrorCode.studentsOnBoard, onBoardCount: 2 },
+    });
+  });
+
   it('keeps the trip idle and shows the refusal as a banner when a later end is queued', async () => {
     const { app } = await refusedEndInOutbox({ laterEnd: true });
     expect(await resumed(app)).toMatchObject({
