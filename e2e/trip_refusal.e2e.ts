@@ -15,6 +15,7 @@ import {
   settledScreenshot,
   visibleByTestId,
 } from './support';
+import { waitForPath, signInOnServer } from './steps';
 
 const DRIVER = { phone: '0501234567', password: 'Passw0rd!', code: '123456' };
 
@@ -41,10 +42,6 @@ const languages = [
   },
 ] as const;
 
-async function waitForPath(page: Page, path: string, timeout = 20000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
-
 /** The visible text of the element, icon glyphs left out. */
 async function shownText(page: Page, testId: string): Promise<string | null> {
   return page.evaluate((id) => {
@@ -66,19 +63,6 @@ async function waitForText(page: Page, testId: string, text: string, timeout = 2
     if (Date.now() > deadline) throw new Error(`${testId} shows ${JSON.stringify(shown)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-async function signIn(page: Page, english: boolean): Promise<void> {
-  await page.goto(`${buildUrl('server')}/`, { waitUntil: 'load' });
-  await waitForPath(page, '/sign-in');
-  if (english) await (await findVisible(page, 'language-pill')).click();
-  await (await findVisible(page, 'sign-in-phone')).fill(DRIVER.phone);
-  await (await findVisible(page, 'sign-in-password')).fill(DRIVER.password);
-  await (await findVisible(page, 'sign-in-continue')).click();
-  await waitForPath(page, '/verify');
-  await (await findVisible(page, 'verify-code')).fill(DRIVER.code);
-  await (await findVisible(page, 'verify-confirm')).click();
-  await waitForPath(page, '/home');
 }
 
 async function tripWrites(): Promise<LoggedRequest[]> {
@@ -129,7 +113,7 @@ describe('"Run trip" when the server refuses the start', () => {
         const page = await context.newPage();
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(String(e)));
-        await signIn(page, language.english);
+        await signInOnServer(page, DRIVER, { english: language.english });
         await page.goto(`${buildUrl('server')}/trip`, { waitUntil: 'load' });
         await findVisible(page, 'trip-card');
         await page
@@ -203,7 +187,7 @@ describe('"Run trip" on the contract server after a reload', () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
-      await signIn(page, true);
+      await signInOnServer(page, DRIVER);
       await page.goto(`${buildUrl('server')}/trip`, { waitUntil: 'load' });
       await findVisible(page, 'trip-card');
       await page

@@ -5,16 +5,16 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import {
-  buildUrl,
   contractServer,
   findVisible,
   launchBrowser,
   settledScreenshot,
   visibleByTestId,
 } from './support';
+import { waitForPath, waitForText, signInOnServer } from './steps';
 
 const DRIVER = { phone: '0501234567', password: 'Passw0rd!', code: '123456' };
 
@@ -29,37 +29,6 @@ interface LoggedPoint {
   recordedAt: string;
   lat: number;
   lng: number;
-}
-
-async function waitForPath(page: Page, path: string, timeout = 20000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
-
-async function waitForText(page: Page, testId: string, text: string, timeout = 20000) {
-  await page.waitForFunction(
-    ([id, wanted]) =>
-      [...document.querySelectorAll(`[data-testid="${id}"]`)].some(
-        (e) =>
-          (e as HTMLElement).offsetParent !== null &&
-          (e.textContent ?? '').replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim() ===
-            wanted,
-      ),
-    [testId, text] as const,
-    { timeout },
-  );
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${buildUrl('server')}/`, { waitUntil: 'load' });
-  await waitForPath(page, '/sign-in');
-  await (await findVisible(page, 'language-pill')).click();
-  await (await findVisible(page, 'sign-in-phone')).fill(DRIVER.phone);
-  await (await findVisible(page, 'sign-in-password')).fill(DRIVER.password);
-  await (await findVisible(page, 'sign-in-continue')).click();
-  await waitForPath(page, '/verify');
-  await (await findVisible(page, 'verify-code')).fill(DRIVER.code);
-  await (await findVisible(page, 'verify-confirm')).click();
-  await waitForPath(page, '/home');
 }
 
 async function tripWrites(): Promise<LoggedRequest[]> {
@@ -98,7 +67,7 @@ describe('"Run trip" on the contract server', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await signIn(page);
+    await signInOnServer(page, DRIVER);
     await (await findVisible(page, 'home-start-trip')).click();
     await waitForPath(page, '/trip');
     await findVisible(page, 'trip-card');
