@@ -3,12 +3,12 @@
 // the first stop and dropped off at the school. After a reload (an app restart) the card
 // reads what the server's passenger list says, and the server took each event once.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { contractServer, findVisible, launchBrowser, settledScreenshot } from './support';
-import { waitForPath, waitForText, waitForGone, signInOnServer } from './steps';
+import { contractServer, findVisible, settledScreenshot } from './support';
+import { waitForPath, waitForText, waitForGone, signInOnServer, serverSuite } from './steps';
 
 const DRIVER = {
   phone: '0501234567',
@@ -90,16 +90,7 @@ async function boardingEvents(): Promise<{ type: string; studentId: string }[]> 
 
 describe('attendance on the contract server', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  beforeEach(async () => {
-    await contractServer.reset();
-  });
-  after(async () => {
-    await contractServer.reset();
-    await browser?.close();
-  });
+  serverSuite((launched) => (browser = launched));
 
   it("boards and drops off two of driver-1's students; after a reload the card is the server's list", async () => {
     const context = await browser.newContext({

@@ -5,18 +5,12 @@
 // again after "Got it" and a reload.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import {
-  contractServer,
-  findVisible,
-  launchBrowser,
-  settledScreenshot,
-  visibleByTestId,
-} from './support';
-import { waitForPath, shownText, signInOnServer } from './steps';
+import { contractServer, findVisible, settledScreenshot, visibleByTestId } from './support';
+import { waitForPath, shownText, signInOnServer, serverSuite } from './steps';
 
 const DRIVER = {
   phone: '0501234567',
@@ -105,14 +99,7 @@ async function serverReference(token: string, upload: LoggedRequest): Promise<st
 
 describe('emergencies on the contract server', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await contractServer.reset();
-    await browser?.close();
-  });
-  beforeEach(() => contractServer.reset());
+  serverSuite((launched) => (browser = launched));
 
   it('a report from the running trip reaches the server while the trip rows wait', async () => {
     const token = await driverToken();

@@ -5,19 +5,12 @@
 // URL would break on.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import {
-  buildUrl,
-  contractServer,
-  findVisible,
-  launchBrowser,
-  settledScreenshot,
-  waitForStill,
-} from './support';
-import { waitForPath, shownText, signInOnServer } from './steps';
+import { buildUrl, contractServer, findVisible, settledScreenshot, waitForStill } from './support';
+import { waitForPath, shownText, signInOnServer, serverSuite } from './steps';
 
 const DRIVER = {
   phone: '0501234567',
@@ -101,14 +94,7 @@ function englishDay(date: Date): string {
 
 describe("the day's line on the contract server", () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await contractServer.reset();
-    await browser?.close();
-  });
-  beforeEach(() => contractServer.reset());
+  serverSuite((launched) => (browser = launched));
 
   it('unreachable, the roster and then the home after a reload show the saved copy', async () => {
     const { context, page, errors } = await newPage(browser);

@@ -1,8 +1,10 @@
 // Steps the walks share: waiting for a route or a text, reading a text without its icon
 // glyphs, signing in on the demo or the server build, and a switchable offline mode.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { after, before, beforeEach } from 'node:test';
 
-import { buildUrl, findVisible } from './support';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { buildUrl, contractServer, findVisible, launchBrowser } from './support';
 
 /** Private-use code points: the icon font's glyphs inside a text. */
 const ICON_GLYPHS = /[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu;
@@ -131,4 +133,22 @@ export async function setOnline(page: Page, online: boolean): Promise<void> {
     },
     [OFFLINE_KEY, online] as const,
   );
+}
+
+/**
+ * A contract-server suite's hooks: the browser launched before the first test (handed to
+ * `launched`) and closed after the last; the server put back to its seed before each test
+ * and after the last, so the next file starts from the seed too.
+ */
+export function serverSuite(launched: (browser: Browser) => void): void {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launchBrowser();
+    launched(browser);
+  });
+  after(async () => {
+    await contractServer.reset();
+    await browser?.close();
+  });
+  beforeEach(() => contractServer.reset());
 }

@@ -3,7 +3,7 @@
 // shown once, in the UI language, the trip ends locally, and a reload (the app started
 // again) neither shows it again nor sends anything again.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -11,11 +11,10 @@ import {
   buildUrl,
   contractServer,
   findVisible,
-  launchBrowser,
   settledScreenshot,
   visibleByTestId,
 } from './support';
-import { waitForPath, signInOnServer } from './steps';
+import { waitForPath, signInOnServer, serverSuite } from './steps';
 
 const DRIVER = { phone: '0501234567', password: 'Passw0rd!', code: '123456' };
 
@@ -92,14 +91,7 @@ async function waitForStarts(count: number): Promise<void> {
 
 describe('"Run trip" when the server refuses the start', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await contractServer.reset();
-    await browser?.close();
-  });
-  beforeEach(() => contractServer.reset());
+  serverSuite((launched) => (browser = launched));
 
   for (const language of languages) {
     it(`shows the refusal once, in ${language.name}, and not again after a reload`, async () => {
@@ -167,14 +159,7 @@ describe('"Run trip" when the server refuses the start', () => {
 
 describe('"Run trip" on the contract server after a reload', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await contractServer.reset();
-    await browser?.close();
-  });
-  beforeEach(() => contractServer.reset());
+  serverSuite((launched) => (browser = launched));
 
   it("takes the server's running trip over, and ends it once under the server's id", async () => {
     const context = await browser.newContext({

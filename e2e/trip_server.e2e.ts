@@ -3,18 +3,12 @@
 // home, positions moved by the test, ended with nobody on board. The server's request
 // log then holds the start, the location batches in order and the end, each once.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import {
-  contractServer,
-  findVisible,
-  launchBrowser,
-  settledScreenshot,
-  visibleByTestId,
-} from './support';
-import { waitForPath, waitForText, signInOnServer } from './steps';
+import { contractServer, findVisible, settledScreenshot, visibleByTestId } from './support';
+import { waitForPath, waitForText, signInOnServer, serverSuite } from './steps';
 
 const DRIVER = { phone: '0501234567', password: 'Passw0rd!', code: '123456' };
 
@@ -48,14 +42,7 @@ async function waitForWrites(done: (writes: LoggedRequest[]) => boolean): Promis
 
 describe('"Run trip" on the contract server', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await contractServer.reset();
-    await browser?.close();
-  });
-  beforeEach(() => contractServer.reset());
+  serverSuite((launched) => (browser = launched));
 
   it('starts, uploads the moved positions in order and ends, each once', async () => {
     const context = await browser.newContext({
