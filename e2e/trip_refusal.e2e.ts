@@ -161,7 +161,7 @@ describe('"Run trip" on the contract server after a reload', () => {
   let browser: Browser;
   serverSuite((launched) => (browser = launched));
 
-  it("takes the server's running trip over, and ends it once under the server's id", async () => {
+  it("takes the server's running trip over under the same trip key, and ends it once", async () => {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
       deviceScaleFactor: 1,
@@ -210,12 +210,15 @@ describe('"Run trip" on the contract server after a reload', () => {
       const ends = writes.filter((r) => r.path.endsWith('/end'));
       assert.equal(starts.length, 1, JSON.stringify(writes.map((r) => r.path)));
       assert.equal(ends.length, 1, JSON.stringify(writes.map((r) => r.path)));
-      // Taken over: the end, and the position moved after the reload, go under the server's
-      // trip id, not under the start's client event id.
-      const serverKey = ends[0].path.slice('/trips/'.length, -'/end'.length);
-      assert.notEqual(serverKey, encodeURIComponent(startKey));
+      // Taken over: the trip key stays the start's client event id, so the end goes under it;
+      // the position moved after the reload goes under the server's trip id.
+      assert.equal(ends[0].path, `/trips/${encodeURIComponent(startKey)}/end`);
+      const batches = writes.filter((r) => r.path.endsWith('/locations'));
+      const batchKeys = new Set(
+        batches.map((r) => r.path.slice('/trips/'.length, -'/locations'.length)),
+      );
       assert.ok(
-        writes.some((r) => r.path === `/trips/${serverKey}/locations`),
+        [...batchKeys].some((k) => k !== encodeURIComponent(startKey)),
         JSON.stringify(writes.map((r) => r.path)),
       );
       const current = (await contractServer.control('GET', 'requests')) as LoggedRequest[];

@@ -141,12 +141,39 @@ describe('resuming after a restart', () => {
       phase: TripPhase.running,
       localTripId: serverId,
       serverTripId: serverId,
-      startEventId: null,
+      startEventId: 'tablet-start',
       startedAt,
       undoWindowSeconds: 10,
     });
-    expect(state.tripKey).toBe(serverId);
+    // The key the starting device uses too; positions still go under the server's id.
+    expect(state.tripKey).toBe('tablet-start');
     expect(app.controller.serverHasNoTrip).toBe(false);
+    expect(app.broadcastStarts).toEqual([serverId]);
+    expect(await batchKey(app)).toBe(serverId);
+  });
+
+  it('keeps the trip key of a start this device delivered before the restart', async () => {
+    const first = await run();
+    await first.homeReady();
+    await first.controller.start();
+    await first.settled();
+    const before = first.state;
+    expect((await first.rows()).find((r) => r.type === 'trip.start')?.sentAt).not.toBeNull();
+    const serverId = server.state.tripByKey(before.startEventId ?? '')?.id ?? '';
+    expect(serverId).not.toBe(before.startEventId);
+
+    const app = await restart(first);
+    const state = await resumed(app);
+    expect(state).toMatchObject({
+      phase: TripPhase.running,
+      localTripId: serverId,
+      serverTripId: serverId,
+      startEventId: before.startEventId,
+      startedAt: before.startedAt,
+      undoWindowSeconds: 10,
+    });
+    // Boarding and emergencies find this trip's saved state and queued rows by the key.
+    expect(state.tripKey).toBe(before.tripKey);
     expect(app.broadcastStarts).toEqual([serverId]);
     expect(await batchKey(app)).toBe(serverId);
   });
