@@ -225,7 +225,7 @@ describe('attendance on the contract server', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await signIn(page);
+    await signInOnServer(page, DRIVER);
     await (await findVisible(page, 'home-start-trip')).click();
     await waitForPath(page, '/trip');
     await (await findVisible(page, 'trip-start')).click();
