@@ -1,4 +1,3 @@
-import { arabicMonthNames } from '@/shared/l10n/month_names';
 import { toWesternDigits } from '@/shared/l10n/western_digits';
 
 /** The inbox shows its dates and times three hours ahead of UTC, whatever the device's zone. */
@@ -7,6 +6,20 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 // Fixed tables, so the device, the browser and Node print the same texts (their locale
 // data differ: some give Arabic-Indic digits, some no Arabic months at all).
+const MONTHS_AR = [
+  'يناير',
+  'فبراير',
+  'مارس',
+  'أبريل',
+  'مايو',
+  'يونيو',
+  'يوليو',
+  'أغسطس',
+  'سبتمبر',
+  'أكتوبر',
+  'نوفمبر',
+  'ديسمبر',
+] as const;
 const MONTHS_EN = [
   'Jan',
   'Feb',
@@ -94,7 +107,7 @@ export class InboxStrings {
     this.newBadge = t('جديد', 'New');
     this.detailsTitle = t('تفاصيل الإشعار', 'Notification details');
     this.close = t('إغلاق', 'Close');
-    this.#months = ar ? arabicMonthNames : MONTHS_EN;
+    this.#months = ar ? MONTHS_AR : MONTHS_EN;
     this.#am = t('ص', 'AM');
     this.#pm = t('م', 'PM');
   }

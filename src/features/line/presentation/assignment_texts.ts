@@ -1,4 +1,3 @@
-import { arabicMonthNames } from '@/shared/l10n/month_names';
 import { arabicCountForm } from '@/shared/l10n/plural';
 import { formatNumber, toWesternDigits } from '@/shared/l10n/western_digits';
 
@@ -35,6 +34,20 @@ const englishMonths = [
   'October',
   'November',
   'December',
+] as const;
+const arabicMonths = [
+  'يناير',
+  'فبراير',
+  'مارس',
+  'أبريل',
+  'مايو',
+  'يونيو',
+  'يوليو',
+  'أغسطس',
+  'سبتمبر',
+  'أكتوبر',
+  'نوفمبر',
+  'ديسمبر',
 ] as const;
 
 /** Monday first: `Date.getDay()` counts from Sunday. */
@@ -74,7 +87,7 @@ export class AssignmentTexts {
     const day = formatNumber(date.getDate());
     const weekday = weekdayIndex(date);
     return this.isArabic
-      ? `${arabicWeekdays[weekday]}، ${day} ${arabicMonthNames[date.getMonth()]}`
+      ? `${arabicWeekdays[weekday]}، ${day} ${arabicMonths[date.getMonth()]}`
       : `${englishWeekdays[weekday]}, ${day} ${englishMonths[date.getMonth()]}`;
   }
 
