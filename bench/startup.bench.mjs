@@ -436,8 +436,15 @@ function report(mode, results) {
       console.log(`exporting ${app.name} (${mode}, with source maps, not timed) ...`);
       exportWithMaps({ projectDir: app.projectDir, outDir, env: app.env[mode] });
       const startup = new Set(results[app.name].startupFiles.map(chunkName));
-      maps[app.name] = modulesFromMaps(outDir, (f) => startup.has(chunkName(f)));
-      later[app.name] = modulesFromMaps(outDir, (f) => !startup.has(chunkName(f)));
+      // Two chunks may share a name (the entry and a package's own "index" chunk): such a
+      // name counts only for the files the page names itself.
+      const files = jsFiles(outDir);
+      const taken = (f) => files.filter((g) => chunkName(g) === chunkName(f)).length;
+      const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+      const atStartup = (f) =>
+        startup.has(chunkName(f)) && (taken(f) === 1 || html.includes(path.basename(f)));
+      maps[app.name] = modulesFromMaps(outDir, atStartup);
+      later[app.name] = modulesFromMaps(outDir, (f) => !atStartup(f));
     }
     console.log(`[${mode}] where the start-up bundles grow (minified bytes, by source map):`);
     printBeyond('demo beyond bare-router', maps.demo, maps['bare-router']);

@@ -80,6 +80,29 @@ async function requests(): Promise<LoggedRequest[]> {
   return (await contractServer.control('GET', 'requests')) as LoggedRequest[];
 }
 
+async function waitForTripWrites(done: (writes: LoggedRequest[]) => boolean): Promise<void> {
+  const deadline = Date.now() + 20000;
+  for (;;) {
+    const writes = (await requests()).filter(
+      (r) => r.method === 'POST' && r.path.startsWith('/trips'),
+    );
+    if (done(writes)) return;
+    if (Date.now() > deadline) throw new Error(`trip writes so far: ${JSON.stringify(writes)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function waitForText(page: Page, testId: string, part: string): Promise<void> {
+  const deadline = Date.now() + 20000;
+  for (;;) {
+    const locator = page.locator(`[data-testid="${testId}"]`).filter({ visible: true }).first();
+    const text = (await locator.count()) > 0 ? await shownText(locator) : '';
+    if (text.includes(part)) return;
+    if (Date.now() > deadline) throw new Error(`${testId}: "${text}", not "${part}"`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /**
  * The reference the server gave the report: the recorded upload sent again as the driver, which
  * the server answers with the stored receipt (one report per client event id).
@@ -113,6 +136,66 @@ describe('emergencies on the contract server', () => {
     await browser?.close();
   });
   beforeEach(() => contractServer.reset());
+
+  it('a report from the running trip reaches the server while the trip rows wait', async () => {
+    const token = await driverToken();
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 1,
+      permissions: ['geolocation'],
+      geolocation: { latitude: 24.7136, longitude: 46.6753, accuracy: 10 },
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await signIn(page);
+    // No trip write gets through: the start and the positions stay in the outbox.
+    await contractServer.fault({
+      path: { regex: '^/trips' },
+      method: 'POST',
+      status: 503,
+      times: 100000,
+    });
+
+    await (await findVisible(page, 'home-start-trip')).click();
+    await waitForPath(page, '/trip');
+    await findVisible(page, 'trip-card');
+    await page
+      .locator('[data-testid="start-hint"]')
+      .filter({ visible: true })
+      .first()
+      .waitFor({ state: 'hidden', timeout: 20000 });
+    await (await findVisible(page, 'trip-start')).click();
+    await waitForText(page, 'trip-events-line', 'pending upload');
+    await waitForTripWrites((writes) => writes.length > 0);
+
+    await (await findVisible(page, 'trip-emergency')).click();
+    await waitForPath(page, '/emergency');
+    await (await findVisible(page, 'emergency-type-accident')).click();
+    await findVisible(page, 'emergency-receipt-header', 20000);
+    const reference = await shownText(await findVisible(page, 'emergency-receipt-reference-value'));
+    const all = await requests();
+    const posts = all.filter((r) => r.method === 'POST' && r.path === '/emergencies');
+    assert.equal(posts.length, 1);
+    assert.equal(await serverReference(token, posts[0]), reference);
+    // The report names the trip whose start still waits in the outbox.
+    const start = all.find((r) => r.method === 'POST' && r.path === '/trips');
+    assert.ok(start, 'the trip start was tried');
+    assert.equal(
+      (posts[0].body as { tripId?: unknown }).tripId,
+      (start.body as { clientEventId?: unknown }).clientEventId,
+    );
+    await settledScreenshot(page, 'emergency-server-trip-receipt');
+
+    await (await findVisible(page, 'emergency-back-to-trip')).click();
+    await waitForPath(page, '/trip');
+    assert.match(
+      await shownText(await findVisible(page, 'trip-events-line')),
+      /^\d+ events pending upload$/,
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 
   it('a report reaches the server with its reference, and a refusal shows on home once', async () => {
     const token = await driverToken();

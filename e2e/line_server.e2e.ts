@@ -1,7 +1,8 @@
 // @build server
 // The day's line against the contract server (no demo data, real sign-in as driver-1): the
 // saved copy when the assignment cannot be fetched, a trip started on the server, the
-// service day in a far time zone and on a browser clock a day ahead.
+// service day in a far time zone and on a browser clock a day ahead; a station id that a
+// URL would break on.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -200,6 +201,61 @@ describe("the day's line on the contract server", () => {
     await settledScreenshot(page, 'line-server-trip-sheet-open');
     await open.click();
     await waitForPath(page, '/trip');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('a station id with "&", "#", "?", "/", "%" and a blank reaches its roster and back', async () => {
+    // The server's own answer, with the second station renamed to an id a path would break on.
+    const pending = await post('/auth/signin', {
+      phone: DRIVER.wirePhone,
+      password: DRIVER.password,
+    });
+    const session = await post('/auth/signin/otp', {
+      otpToken: pending.otpToken,
+      code: DRIVER.code,
+    });
+    const real = await fetch(`${contractServer.url}${ASSIGNMENT}`, {
+      headers: { authorization: `Bearer ${String(session.accessToken)}` },
+    });
+    const answer = (await real.json()) as {
+      assignment: {
+        stops: { id: string; name: string; position: number }[];
+        students: { stopId?: string }[];
+      };
+    };
+    const odd = 'a&b=1#c?d/e%2Ff g%';
+    const stops = [...answer.assignment.stops].sort((a, b) => a.position - b.position);
+    const before = stops[1].id;
+    const expected = answer.assignment.students.filter((st) => st.stopId === before).length;
+    assert.ok(expected > 0, 'the seed has students at its second station');
+    for (const stop of answer.assignment.stops) if (stop.id === before) stop.id = odd;
+    for (const st of answer.assignment.students) if (st.stopId === before) st.stopId = odd;
+    await contractServer.fault({ path: ASSIGNMENT, status: 200, body: answer });
+
+    const { context, page, errors } = await newPage(browser);
+    await signIn(page);
+    await (await findVisible(page, 'home-line-card')).click();
+    await waitForPath(page, '/line');
+    await (await findVisible(page, 'line-station-1')).click();
+    await waitForPath(page, '/roster');
+    assert.equal(new URL(page.url()).searchParams.get('stop'), odd);
+    await findVisible(page, `roster-student-${expected - 1}`);
+    assert.equal(
+      await page.locator('[data-testid="roster-unknown-stop"]').filter({ visible: true }).count(),
+      0,
+    );
+    assert.equal(
+      await (await findVisible(page, 'roster-station-field')).getAttribute('aria-label'),
+      `Station: ${stops[1].name}`,
+    );
+
+    // The same address loaded afresh (a restart on that page) finds the station too.
+    await page.reload({ waitUntil: 'load' });
+    await waitForPath(page, '/roster');
+    await findVisible(page, `roster-student-${expected - 1}`);
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await waitForPath(page, '/line');
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -90,8 +90,11 @@ const timeZoneTests = [
   'src/features/line/data/caching_assignment_repository.test.ts',
   'src/features/home/presentation/home_strings.test.ts',
   'src/features/line/presentation/line_strings.test.ts',
+  'src/features/notifications/inbox_strings.test.ts',
+  'src/features/notifications/inbox_rows.test.ts',
 ];
-for (const zone of ['America/Los_Angeles', 'Asia/Tokyo', 'Pacific/Kiritimati']) {
+// Havana: summer time starts at midnight, so some days have no 00:00.
+for (const zone of ['America/Los_Angeles', 'Asia/Tokyo', 'Pacific/Kiritimati', 'America/Havana']) {
   // Paths first: --selectProjects takes every word after it as a project name.
   run(`tests in ${zone}`, 'npx', ['jest', '--ci', ...timeZoneTests, '--selectProjects', 'logic'], {
     TZ: zone,

@@ -4,7 +4,7 @@ import { createDefaultSecureStore } from '@/shared/platform/secure_storage/defau
 import type { SecureKeyValueStore } from '@/shared/platform/secure_storage/secure_storage';
 import { createContainer, type Container } from '@/shared/providers';
 
-import { featureWiring } from './feature_wiring';
+import { deferredWiring } from './deferred_wiring';
 
 export interface StartupOptions {
   storage?: SecureKeyValueStore;
@@ -20,7 +20,7 @@ export async function main(options: StartupOptions = {}): Promise<Container> {
   const languageStore = new SecureLanguageStore(options.storage ?? createDefaultSecureStore());
   const saved = await loadSavedLocale(languageStore, options.localeTimeoutMs);
   return createContainer({
-    overrides: [savedLocaleProvider.overrideWithValue(saved), ...featureWiring()],
+    overrides: [savedLocaleProvider.overrideWithValue(saved), ...deferredWiring()],
   });
 }
 

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
@@ -11,7 +11,8 @@ import { outboxStarterProvider } from '@/features/outbox/application/outbox_prov
 import { tripResumeProvider } from '@/features/trips/application/trip_controller';
 import { createContainer, ProviderScope } from '@/shared/providers';
 
-import { OutboxBootstrap, type AfterFirstFrame } from './outbox_bootstrap';
+import { OutboxBootstrap, type AfterFirstFrame, type LoadStartUpWork } from './outbox_bootstrap';
+import * as work from './staff_screens';
 
 /** Stands in for the boarding controller: counts its builds, does nothing else. */
 class CountedBoarding extends BoardingController {
@@ -34,86 +35,149 @@ function setup() {
       boardingControllerProvider.overrideWith(() => new CountedBoarding()),
     ],
   });
-  // Frames are drawn when the test says so.
+  // Frames are drawn, and the start-up work arrives, when the test says so.
   const frames: (() => void)[] = [];
   const afterFirstFrame: AfterFirstFrame = (callback) => void frames.push(callback);
   const drawFrame = () => frames.splice(0).forEach((callback) => callback());
+  let arrive: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const load: LoadStartUpWork = jest.fn(() => arrived.then(() => work));
+  const loaded = () =>
+    act(async () => {
+      arrive();
+      await arrived;
+    });
   const tree = (label = 'shell') => (
     <ProviderScope container={container}>
-      <OutboxBootstrap afterFirstFrame={afterFirstFrame}>
+      <OutboxBootstrap afterFirstFrame={afterFirstFrame} load={load}>
         <Text testID="child">{label}</Text>
       </OutboxBootstrap>
     </ProviderScope>
   );
-  return { startSender, resumeTrip, drawFrame, tree, container };
+  return { startSender, resumeTrip, drawFrame, loaded, load, tree, container };
 }
 
 describe('OutboxBootstrap', () => {
-  it('starts the sender when inserted, resumes the trip after the first frame, shows its child', () => {
-    const { startSender, resumeTrip, drawFrame, tree } = setup();
+  it('starts the sender when inserted, resumes the trip after the first frame, shows its child', async () => {
+    const { startSender, resumeTrip, drawFrame, loaded, tree } = setup();
     render(tree());
+    await loaded();
     expect(screen.getByTestId('child')).toHaveTextContent('shell');
     expect(startSender).toHaveBeenCalledTimes(1);
     expect(resumeTrip).not.toHaveBeenCalled();
     drawFrame();
+    await loaded();
     expect(resumeTrip).toHaveBeenCalledTimes(1);
   });
 
-  it('creates the boarding controller when inserted and keeps it through rebuilds', () => {
-    const { tree, container } = setup();
+  it('shows its child before its work has loaded, and starts both once it has', async () => {
+    const { startSender, resumeTrip, drawFrame, loaded, load, tree } = setup();
+    render(tree());
+    drawFrame();
+    expect(screen.getByTestId('child')).toHaveTextContent('shell');
+    expect(load).toHaveBeenCalled();
+    expect(startSender).not.toHaveBeenCalled();
+    expect(resumeTrip).not.toHaveBeenCalled();
+    await loaded();
+    expect(startSender).toHaveBeenCalledTimes(1);
+    expect(resumeTrip).toHaveBeenCalledTimes(1);
+  });
+
+  it('creates the boarding controller once its code has loaded, and keeps it through rebuilds', async () => {
+    const { tree, container, loaded } = setup();
     expect(container.exists(boardingControllerProvider)).toBe(false);
     const view = render(tree('first'));
+    await loaded();
     expect(container.exists(boardingControllerProvider)).toBe(true);
     view.rerender(tree('second'));
     expect(CountedBoarding.builds).toBe(1);
   });
 
-  it('does not resume the trip when removed before the first frame', () => {
-    const { startSender, resumeTrip, drawFrame, tree } = setup();
+  it('begins the load only when told to, and still starts both after it', async () => {
+    const { startSender, resumeTrip, drawFrame, loaded, load, container } = setup();
+    const begins: (() => void)[] = [];
+    render(
+      <ProviderScope container={container}>
+        <OutboxBootstrap
+          afterFirstFrame={(callback) => callback()}
+          load={load}
+          startLoad={(begin) => void begins.push(begin)}
+        >
+          <Text testID="child">shell</Text>
+        </OutboxBootstrap>
+      </ProviderScope>,
+    );
+    drawFrame();
+    await loaded();
+    expect(load).not.toHaveBeenCalled();
+    expect(startSender).not.toHaveBeenCalled();
+    await act(async () => begins.splice(0).forEach((begin) => begin()));
+    expect(startSender).toHaveBeenCalledTimes(1);
+    expect(resumeTrip).toHaveBeenCalledTimes(1);
+    expect(container.exists(boardingControllerProvider)).toBe(true);
+  });
+
+  it('does not resume the trip when removed before the first frame', async () => {
+    const { startSender, resumeTrip, drawFrame, loaded, tree } = setup();
     const view = render(tree());
     view.unmount();
     drawFrame();
+    await loaded();
     expect(startSender).toHaveBeenCalledTimes(1);
     expect(resumeTrip).not.toHaveBeenCalled();
   });
 
-  it('starts neither a second time when rebuilt', () => {
-    const { startSender, resumeTrip, drawFrame, tree } = setup();
+  it('does not resume the trip when removed after the first frame, before its work has loaded', async () => {
+    const { startSender, resumeTrip, drawFrame, loaded, tree } = setup();
+    const view = render(tree());
+    drawFrame();
+    view.unmount();
+    await loaded();
+    expect(startSender).toHaveBeenCalledTimes(1);
+    expect(resumeTrip).not.toHaveBeenCalled();
+  });
+
+  it('starts neither a second time when rebuilt', async () => {
+    const { startSender, resumeTrip, drawFrame, loaded, tree } = setup();
     const view = render(tree('first'));
     drawFrame();
+    await loaded();
     view.rerender(tree('second'));
     drawFrame();
+    await loaded();
     expect(screen.getByTestId('child')).toHaveTextContent('second');
     expect(startSender).toHaveBeenCalledTimes(1);
     expect(resumeTrip).toHaveBeenCalledTimes(1);
   });
 
-  it('starts each once when strict mode mounts it twice', () => {
-    const { startSender, resumeTrip, drawFrame, tree } = setup();
+  it('starts each once when strict mode mounts it twice', async () => {
+    const { startSender, resumeTrip, drawFrame, loaded, tree } = setup();
     render(<StrictMode>{tree()}</StrictMode>);
     drawFrame();
+    await loaded();
     expect(startSender).toHaveBeenCalledTimes(1);
     expect(resumeTrip).toHaveBeenCalledTimes(1);
   });
 
   it('waits for a real frame by default', async () => {
-    const { resumeTrip } = setup();
+    const startSender = jest.fn();
+    const resumeTrip = jest.fn();
     const container = createContainer({
       overrides: [
-        outboxStarterProvider.overrideWithValue(() => undefined),
+        outboxStarterProvider.overrideWithValue(startSender),
         tripResumeProvider.overrideWithValue(resumeTrip),
         boardingControllerProvider.overrideWith(() => new CountedBoarding()),
       ],
     });
     render(
       <ProviderScope container={container}>
-        <OutboxBootstrap>
+        <OutboxBootstrap load={async () => work}>
           <Text>shell</Text>
         </OutboxBootstrap>
       </ProviderScope>,
     );
     expect(resumeTrip).not.toHaveBeenCalled();
-    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-    expect(resumeTrip).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(startSender).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(resumeTrip).toHaveBeenCalledTimes(1));
   });
 });

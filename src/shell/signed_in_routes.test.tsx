@@ -91,6 +91,9 @@ async function start(url: string, { signedIn = true } = {}) {
   });
   if (signedIn) await t.store.saveTokens('a.b.c', 'refresh');
   const view = renderRouter(routes(t.container), { initialUrl: url });
+  // renderRouter turns fake timers on, but React reveals a lazily loaded screen on its own
+  // (real) clock, 300 ms after its fallback: waits must pass in real time to see it.
+  jest.useRealTimers();
   return { ...t, view };
 }
 
@@ -99,7 +102,7 @@ async function expectPath(view: { getPathname(): string }, path: string) {
 }
 
 describe('the signed-in routes', () => {
-  it.each(['/home', '/line', '/roster', '/schedule', '/emergency', '/breakdown'])(
+  it.each(['/home', '/line', '/roster', '/schedule', '/trip', '/emergency', '/breakdown'])(
     'signed out, %s lands on "/sign-in"',
     async (url) => {
       const { view } = await start(url, { signedIn: false });

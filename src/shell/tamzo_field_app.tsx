@@ -10,11 +10,10 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { dropSignedOutData } from '@/features/account/application/account_controller';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { sessionGateProvider } from '@/shared/api/session_gate';
 import { DirectionRoot } from '@/features/language/direction_root';
-import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
+import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_user_resolver_provider';
 import { resolvedLanguageProvider } from '@/features/language/language_providers';
 import { sessionStoreProvider } from '@/shared/api/api_providers';
 import type { SessionStore } from '@/shared/api/session_store';
@@ -27,6 +26,7 @@ import { useContainer, useRead, useWatch, type Container } from '@/shared/provid
 
 import { redirectTo, type NavigationRootLike } from './redirect_navigation';
 import { resolveRedirects } from './router';
+import { startUpWork } from './start_up_work_loader';
 
 /** "تامزو" in Arabic, "Tamzo" otherwise. */
 export function appTitle(languageCode: string): string {
@@ -60,6 +60,16 @@ function navigationTheme(theme: TamzoTheme): Theme {
  */
 function afterNextFrame(container: Container, signedOut: (c: Container) => void): void {
   requestAnimationFrame(() => signedOut(container));
+}
+
+/**
+ * The account's `dropSignedOutData`, from the code loaded after the first screen: a
+ * session was there, so that code has been loaded (or asked for) since start-up.
+ */
+function dropSignedOutData(container: Container): void {
+  const work = startUpWork.loaded;
+  if (work !== null) work.dropSignedOutData(container);
+  else void startUpWork.load().then((w) => w.dropSignedOutData(container), () => undefined);
 }
 
 /**
@@ -158,7 +168,10 @@ export function TamzoFieldApp() {
                   <Stack.Screen name="line" />
                   <Stack.Screen name="roster" />
                   <Stack.Screen name="schedule" />
+                  <Stack.Screen name="trip" />
                   <Stack.Screen name="account" />
+                  <Stack.Screen name="notifications" />
+                  <Stack.Screen name="permissions" />
                   <Stack.Screen name="emergency" />
                   <Stack.Screen name="breakdown" />
                 </Stack.Protected>

@@ -350,7 +350,7 @@ export async function startContractServer(
       for (const entry of all) entry.release(true);
       return all.length;
     },
-    waitForHeld: (count = 1, timeoutMs = 5000) =>
+    waitForHeld: (count = 1, timeoutMs = 15_000) =>
       new Promise<void>((resolve, reject) => {
         if (held.size >= count) {
           resolve();

@@ -1,7 +1,7 @@
 import { sessionGateProvider } from '@/shared/api/session_gate';
 import { BroadcastStream } from '@/shared/async/stream';
 import { provider, streamProvider } from '@/shared/providers';
-import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
+import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_user_resolver_provider';
 
 /**
  * The inbox owner's user id: none while it is being resolved or when nobody is signed in.

@@ -1,6 +1,6 @@
 // Test-only: a container wired like the app's for the inbox, over the contract server, with
 // the device seams (secure storage, sockets, connectivity) replaced.
-import { getAdapter } from 'axios';
+import type { AxiosAdapter } from 'axios';
 
 import { apiHttpAdapterProvider, sessionStoreProvider } from '@/shared/api/api_providers';
 import {
@@ -21,6 +21,16 @@ import { createContainer, type Container, type Override } from '@/shared/provide
 import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
 
 import type { ContractServer } from '../../../tools/contract-server/server';
+
+/**
+ * Node's http adapter of axios. The screens' test project resolves "axios" to its browser
+ * build, which has none, so the node build is loaded by its path.
+ */
+function nodeHttpAdapter(): AxiosAdapter {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const nodeAxios = require('axios/dist/node/axios.cjs') as typeof import('axios');
+  return nodeAxios.getAdapter('http');
+}
 
 export interface InboxTestContainer {
   container: Container;
@@ -47,7 +57,7 @@ export function inboxTestContainer(options: {
       apiBaseUrlProvider.overrideWithValue(options.server?.url ?? null),
       apiConfiguredProvider.overrideWithValue(options.server !== null),
       fakeApiEnabledProvider.overrideWithValue(options.demo ?? false),
-      apiHttpAdapterProvider.overrideWithValue(getAdapter('http')),
+      apiHttpAdapterProvider.overrideWithValue(nodeHttpAdapter()),
       secureStorageProvider.overrideWithValue(storage),
       webSocketFactoryProvider.overrideWithValue(sockets.factory),
       connectivityServiceProvider.overrideWithValue(connectivity),

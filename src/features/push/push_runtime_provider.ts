@@ -11,7 +11,7 @@ import { provider } from '@/shared/providers';
 import { inboxRefreshEpochProvider } from '@/shared/push/inbox_refresh';
 import { NoopPushService, type PushServiceFactory } from '@/shared/push/push_service';
 import { pushServiceFactoryProvider } from '@/shared/push/push_service_providers';
-import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
+import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_user_resolver_provider';
 
 import { ApiPushRegistration } from './api_push_registration';
 import { PushRuntime } from './push_runtime';

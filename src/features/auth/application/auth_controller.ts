@@ -3,7 +3,7 @@ import type { SessionStore } from '@/shared/api/session_store';
 import { buildConfig } from '@/shared/config/build_config';
 import { errorText } from '@/shared/outbox/outbox_error_text';
 import { Notifier, notifierProvider, provider } from '@/shared/providers';
-import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
+import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_user_resolver_provider';
 import { apiClientProvider, sessionStoreProvider } from '@/shared/api/api_providers';
 
 import { MOCK_ACCESS_TOKEN, MockAuthRepository } from '../data/mock_auth_repository';

@@ -10,6 +10,8 @@ import type { EmergencyLocator } from '../domain/emergency_locator';
 import type { EmergencySeenStore } from '../domain/emergency_seen_store';
 import { platformEmergencyTimers, type EmergencyTimers } from '../domain/emergency_timers';
 
+import { emergencyTripSourceProvider, type TripKeySource } from './emergency_trip_source';
+
 export {
   buildEmergenciesRepository,
   emergenciesApiProvider,
@@ -37,19 +39,7 @@ export const emergencySeenStoreProvider = provider<EmergencySeenStore>(
   { name: 'emergencySeenStoreProvider' },
 );
 
-/** What the trip controller's state offers a report: the trip key while a trip runs. */
-export interface TripKeySource {
-  readonly tripKey: string | null;
-}
-
-/**
- * The trip controller's state, joined at start-up (src/shell/feature_wiring.ts): the trip
- * screen uses this feature, so this feature does not import the trips feature. No trip runs
- * until then.
- */
-export const emergencyTripSourceProvider = provider<TripKeySource>(() => ({ tripKey: null }), {
-  name: 'emergencyTripSourceProvider',
-});
+export { emergencyTripSourceProvider, type TripKeySource };
 
 /**
  * One value picked from another provider's: it changes, and so rebuilds what

@@ -29,12 +29,15 @@ describe('the service day', () => {
     ['2028-02-28T21:00:00.000Z', [2028, 2, 29]],
     ['2026-03-08T10:00:00.000Z', [2026, 3, 8]], // a change to summer time in Los Angeles
     ['2026-11-01T09:30:00.000Z', [2026, 11, 1]], // and back
-  ])('of %s is %j, at local midnight, in any time zone', (iso, expected) => {
+    ['2026-03-08T12:00:00.000Z', [2026, 3, 8]], // Havana skips that midnight: 00:00 is 01:00
+  ])('of %s is %j, at the first moment of that local day, in any time zone', (iso, expected) => {
     const day = riyadhDay(new Date(iso));
     expect(dayOf(day)).toEqual(expected);
-    expect([day.getHours(), day.getMinutes(), day.getSeconds(), day.getMilliseconds()]).toEqual([
-      0, 0, 0, 0,
-    ]);
+    // Local midnight, or the first time the day has where the clock jumps over it.
+    expect(dayOf(new Date(day.getTime() - 1))).not.toEqual(expected);
+    expect([day.getMinutes(), day.getSeconds(), day.getMilliseconds()]).toEqual([0, 0, 0]);
+    const [y, m, d] = expected;
+    if (new Date(y, m - 1, d).getHours() === 0) expect(day.getHours()).toBe(0);
   });
 
   it('is compared by year, month and day only', () => {

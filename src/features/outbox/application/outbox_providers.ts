@@ -7,8 +7,6 @@ import { emergencyOutboxTransport } from '@/features/emergencies/data/emergency_
 import { tripsRepositoryProvider } from '@/features/trips/application/trips_repository_provider';
 import { tripOutboxTransport } from '@/features/trips/data/trip_outbox_transport';
 import { SyncStatus } from '@/features/outbox/domain/sync_status';
-import { sessionStoreProvider } from '@/shared/api/api_providers';
-import { sessionGateProvider } from '@/shared/api/session_gate';
 import type { Stream } from '@/shared/async/stream';
 import { noEndpointOutboxTransport } from '@/shared/outbox/no_endpoint_outbox_transport';
 import { OUTBOX_DATABASE_FILE, OutboxDatabase } from '@/shared/outbox/outbox_database';
@@ -20,7 +18,6 @@ import {
   retryConflictedEmergency,
 } from '@/shared/outbox/outbox_sender';
 import type { OutboxTransport } from '@/shared/outbox/outbox_transport';
-import { SessionOutboxUserResolver } from '@/shared/outbox/outbox_user_resolver';
 import {
   NetInfoConnectivityMonitor,
   type ConnectivityMonitor,
@@ -28,6 +25,10 @@ import {
 import { NetInfoConnectivityService } from '@/shared/platform/connectivity/netinfo_connectivity_service';
 import { openExpoSqliteDatabase } from '@/shared/platform/sqlite/expo_sqlite_database';
 import { provider, streamProvider } from '@/shared/providers';
+
+import { outboxUserResolverProvider } from './outbox_user_resolver_provider';
+
+export { outboxUserResolverProvider };
 
 /** The one outbox database of the app; closed when the provider is disposed. */
 export const outboxDatabaseProvider = provider(
@@ -37,22 +38,6 @@ export const outboxDatabaseProvider = provider(
     return database;
   },
   { name: 'outboxDatabaseProvider' },
-);
-
-/** Who is signed in, for the outbox; told of every session change the gate announces. */
-export const outboxUserResolverProvider = provider(
-  (ref) => {
-    const resolver = new SessionOutboxUserResolver(ref.watch(sessionStoreProvider));
-    const gate = ref.watch(sessionGateProvider);
-    const listener = () => resolver.notifyChanged();
-    gate.addListener(listener);
-    ref.onDispose(() => {
-      gate.removeListener(listener);
-      resolver.dispose();
-    });
-    return resolver;
-  },
-  { name: 'outboxUserResolverProvider' },
 );
 
 export const outboxRepositoryProvider = provider(

@@ -1,0 +1,223 @@
+// @build server
+// Attendance against the contract server (real sign-in as driver-1): two students boarded at
+// the first stop and dropped off at the school. After a reload (an app restart) the card
+// reads what the server's passenger list says, and the server took each event once.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { buildUrl, contractServer, findVisible, launchBrowser, settledScreenshot } from './support';
+
+const DRIVER = {
+  phone: '0501234567',
+  wirePhone: '+966501234567',
+  password: 'Passw0rd!',
+  code: '123456',
+};
+const STUDENTS = ['student-101', 'student-102'] as const;
+
+interface LoggedRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+async function waitForPath(page: Page, path: string, timeout = 20000): Promise<void> {
+  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
+}
+
+async function waitForText(page: Page, testId: string, text: string, timeout = 20000) {
+  await page
+    .waitForFunction(
+      ([id, wanted]) =>
+        [...document.querySelectorAll(`[data-testid="${id}"]`)].some(
+          (e) =>
+            (e as HTMLElement).offsetParent !== null &&
+            (e.textContent ?? '').replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim() ===
+              wanted,
+        ),
+      [testId, text] as const,
+      { timeout },
+    )
+    .catch(async (error: unknown) => {
+      const seen = await page
+        .locator(`[data-testid="${testId}"]`)
+        .allTextContents()
+        .catch(() => []);
+      throw new Error(`"${testId}" never showed "${text}" (shown: ${JSON.stringify(seen)})`, {
+        cause: error,
+      });
+    });
+}
+
+async function waitForGone(page: Page, testId: string, timeout = 20000) {
+  await page
+    .locator(`[data-testid="${testId}"]`)
+    .filter({ visible: true })
+    .first()
+    .waitFor({ state: 'hidden', timeout });
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${buildUrl('server')}/`, { waitUntil: 'load' });
+  await waitForPath(page, '/sign-in');
+  await (await findVisible(page, 'language-pill')).click();
+  await (await findVisible(page, 'sign-in-phone')).fill(DRIVER.phone);
+  await (await findVisible(page, 'sign-in-password')).fill(DRIVER.password);
+  await (await findVisible(page, 'sign-in-continue')).click();
+  await waitForPath(page, '/verify');
+  await (await findVisible(page, 'verify-code')).fill(DRIVER.code);
+  await (await findVisible(page, 'verify-confirm')).click();
+  await waitForPath(page, '/home');
+}
+
+async function call(
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; body: unknown }> {
+  const answer = await fetch(`${contractServer.url}${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await answer.text();
+  return { status: answer.status, body: text === '' ? null : JSON.parse(text) };
+}
+
+/** A session of the driver's own, as the server's passenger list needs one. */
+async function driverToken(): Promise<string> {
+  const pending = (await call('POST', '/auth/signin', {
+    phone: DRIVER.wirePhone,
+    password: DRIVER.password,
+  })) as { body: { otpToken: string } };
+  const session = (await call('POST', '/auth/signin/otp', {
+    otpToken: pending.body.otpToken,
+    code: DRIVER.code,
+  })) as { body: { accessToken: string } };
+  return session.body.accessToken;
+}
+
+/** The server's passenger list of the driver's running trip, by student. */
+async function serverPassengers(): Promise<Map<string, { status: string; stopId?: string }>> {
+  const token = await driverToken();
+  const current = (await call('GET', '/trips/current', undefined, token)) as {
+    status: number;
+    body: { id: string };
+  };
+  assert.equal(current.status, 200, 'the driver has a running trip on the server');
+  const list = await call(
+    'GET',
+    `/trips/${encodeURIComponent(current.body.id)}/passengers`,
+    undefined,
+    token,
+  );
+  assert.equal(list.status, 200);
+  const rows = list.body as { studentId: string; status: string; stopId?: string }[];
+  return new Map(rows.map((r) => [r.studentId, { status: r.status, stopId: r.stopId }]));
+}
+
+/** The card's text for a passenger the server lists. */
+const CARD_TEXT: Readonly<Record<string, string>> = {
+  on_board: 'Boarded at King Fahd Road Gate',
+  alighted: 'Dropped off at Riyadh Model School',
+  not_boarded: 'Recorded as “No-show”',
+};
+
+async function boardingEvents(): Promise<{ type: string; studentId: string }[]> {
+  const all = (await contractServer.control('GET', 'requests')) as LoggedRequest[];
+  return all
+    .filter((r) => r.method === 'POST' && /^\/trips\/[^/]+\/events$/.test(r.path))
+    .flatMap((r) => (r.body as { events: { type: string; studentId: string }[] }).events);
+}
+
+describe('attendance on the contract server', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  beforeEach(async () => {
+    await contractServer.reset();
+  });
+  after(async () => {
+    await contractServer.reset();
+    await browser?.close();
+  });
+
+  it("boards and drops off two of driver-1's students; after a reload the card is the server's list", async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 1600 },
+      deviceScaleFactor: 1,
+      permissions: ['geolocation'],
+      geolocation: { latitude: 24.6958, longitude: 46.6853, accuracy: 10 },
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await signIn(page);
+    await (await findVisible(page, 'home-start-trip')).click();
+    await waitForPath(page, '/trip');
+    await (await findVisible(page, 'trip-start')).click();
+    await waitForText(page, 'trip-status-badge', 'Trip in progress');
+    await waitForText(page, 'trip-on-board', '0 students not yet dropped off');
+
+    for (const id of STUDENTS) {
+      await (await findVisible(page, `board-${id}`)).click();
+      await waitForText(page, `status-${id}`, CARD_TEXT.on_board);
+    }
+    await waitForText(page, 'trip-events-line', 'All events were sent');
+    for (const id of STUDENTS) await waitForGone(page, `unsent-${id}`);
+    await waitForText(page, 'trip-on-board', '2 students not yet dropped off');
+    await settledScreenshot(page, 'attendance-server-boarded');
+
+    await (await findVisible(page, 'stop-pill-stop-5')).click();
+    await (await findVisible(page, `alight-${STUDENTS[0]}`)).click();
+    await waitForText(page, `status-${STUDENTS[0]}`, CARD_TEXT.alighted);
+    await waitForText(page, 'trip-events-line', 'All events were sent');
+    await waitForText(page, 'trip-on-board', '1 students not yet dropped off');
+
+    // A restart: the card is drawn from what the server lists.
+    await page.reload({ waitUntil: 'load' });
+    await waitForPath(page, '/trip');
+    await waitForText(page, 'trip-status-badge', 'Trip in progress');
+    await waitForText(page, 'trip-on-board', '1 students not yet dropped off');
+    let server = await serverPassengers();
+    assert.deepEqual([...server.keys()].sort(), [...STUDENTS]);
+    for (const id of STUDENTS) {
+      await waitForText(page, `status-${id}`, CARD_TEXT[server.get(id)!.status]);
+    }
+    await settledScreenshot(page, 'attendance-server-reloaded');
+
+    // The second drop-off at the school, where only the student still on board is left to drop.
+    await (await findVisible(page, 'stop-pill-stop-5')).click();
+    await (await findVisible(page, `alight-${STUDENTS[1]}`)).click();
+    await waitForText(page, `status-${STUDENTS[1]}`, CARD_TEXT.alighted);
+    await waitForText(page, 'trip-events-line', 'All events were sent');
+    await waitForText(page, 'trip-on-board', '0 students not yet dropped off');
+    await page.reload({ waitUntil: 'load' });
+    await waitForText(page, 'trip-on-board', '0 students not yet dropped off');
+    await (await findVisible(page, 'stop-pill-stop-5')).click();
+    server = await serverPassengers();
+    for (const id of STUDENTS) {
+      assert.equal(server.get(id)?.status, 'alighted');
+      await waitForText(page, `status-${id}`, CARD_TEXT.alighted);
+    }
+    await settledScreenshot(page, 'attendance-server-dropped-off');
+
+    // Each action reached the server once.
+    const events = await boardingEvents();
+    assert.deepEqual(events.map((e) => `${e.type} ${e.studentId}`).sort(), [
+      'alighted student-101',
+      'alighted student-102',
+      'boarded student-101',
+      'boarded student-102',
+    ]);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});

@@ -1,0 +1,3 @@
+import { lazyRoute } from '@/shell/lazy_route';
+
+export default lazyRoute(() => import('@/shell/staff_screens').then((m) => m.NotificationScreen));

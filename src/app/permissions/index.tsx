@@ -1,0 +1,5 @@
+import { lazyRoute } from '@/shell/lazy_route';
+
+export default lazyRoute(() =>
+  import('@/shell/staff_screens').then((m) => m.WorkPermissionsScreen),
+);

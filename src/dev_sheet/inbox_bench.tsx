@@ -1,0 +1,163 @@
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+
+import { useIsArabic } from '@/features/language/language_hooks';
+import { InboxList } from '@/features/notifications/inbox_list';
+import { inboxSections } from '@/features/notifications/inbox_rows';
+import { InboxStrings } from '@/features/notifications/inbox_strings';
+import type { NotificationDto } from '@/shared/api/generated/notifications_records';
+import { TamzoColors as C } from '@/shared/design_system/tokens/colors';
+import { TamzoTextStyles as T } from '@/shared/design_system/tokens/text_styles';
+
+type BenchMode = 'rows' | 'bare';
+
+interface RenderTiming {
+  /** From the request to React's commit of the list (render and commit). */
+  readonly commitMs: number;
+  /** From the request to the second frame after the commit (style, layout and paint too). */
+  readonly paintMs: number;
+}
+
+interface InboxBench {
+  render(mode: BenchMode): Promise<RenderTiming>;
+  clear(): Promise<void>;
+  /** Milliseconds to give the day and time texts of every item, `rounds` times over. */
+  format(kind: 'inbox' | 'sharedFormatter', rounds: number): number;
+  readonly count: number;
+}
+
+declare global {
+  interface Window {
+    inboxBench?: InboxBench;
+  }
+}
+
+const COUNT = 1000;
+const DAYS = 30;
+const KINDS = ['emergency.reported', 'wallet.renewal', 'student.boarded', 'route.changed', 'news'];
+const NOW = new Date('2026-01-30T09:00:00Z');
+
+/** 1,000 notifications spread over 30 days, newest first, every third one unread. */
+function benchItems(): NotificationDto[] {
+  const step = (DAYS * 24 * 60 * 60 * 1000) / COUNT;
+  return Array.from({ length: COUNT }, (_, i) => ({
+    id: `n-${i}`,
+    kind: KINDS[i % KINDS.length],
+    title: `Trip ${i % 12} update`,
+    body: `Stop ${i % 40} moved to 07:${String(i % 60).padStart(2, '0')}; ${i} students informed.`,
+    createdAt: new Date(NOW.getTime() - i * step),
+    readAt: i % 3 === 0 ? undefined : NOW,
+  }));
+}
+
+/** Tells when its children were committed and when two frames have been drawn since. */
+function Measured({
+  started,
+  onDone,
+  children,
+}: {
+  started: number;
+  onDone: (timing: RenderTiming) => void;
+  children: ReactNode;
+}) {
+  useLayoutEffect(() => {
+    const commitMs = performance.now() - started;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => onDone({ commitMs, paintMs: performance.now() - started })),
+    );
+  }, [started, onDone]);
+  return children;
+}
+
+function RowsUnderTest({ strings, items }: { strings: InboxStrings; items: NotificationDto[] }) {
+  // the screen's own work: the sections with their day labels, then its rows
+  const sections = inboxSections(items, (t) => strings.day(t, NOW));
+  return <InboxList strings={strings} sections={sections} onOpen={() => undefined} />;
+}
+
+/** The same texts as the rows show, each item as one text and nothing else. */
+function BareRows({ strings, items }: { strings: InboxStrings; items: NotificationDto[] }) {
+  return items.map((n) => (
+    <Text key={n.id} style={styles.bare}>
+      {strings.shown(n.title)} {strings.shown(n.body)} · {strings.time(n.createdAt)}
+      {n.readAt === undefined ? ` ${strings.newBadge}` : ''}
+    </Text>
+  ));
+}
+
+interface Run {
+  readonly mode: BenchMode | null;
+  readonly started: number;
+  readonly done: (timing: RenderTiming) => void;
+}
+
+/**
+ * The benchmark page of the inbox rows (bench/inbox.bench.mjs drives it through
+ * `window.inboxBench`): the screen's rows of 1,000 notifications, or the same items as bare
+ * text rows, and the inbox's date texts beside one shared date formatter.
+ */
+export default function InboxBenchPage() {
+  const strings = InboxStrings.of(useIsArabic());
+  const items = useMemo(() => benchItems(), []);
+  const [run, setRun] = useState<Run | null>(null);
+
+  useEffect(() => {
+    const shared = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Asia/Riyadh',
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: 'numeric',
+      minute: '2-digit',
+    });
+    window.inboxBench = {
+      count: items.length,
+      render: (mode) =>
+        new Promise((resolve) => setRun({ mode, started: performance.now(), done: resolve })),
+      clear: () =>
+        new Promise((resolve) => {
+          setRun(null);
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        }),
+      format(kind, rounds) {
+        let length = 0;
+        const started = performance.now();
+        for (let r = 0; r < rounds; r++) {
+          for (const n of items) {
+            const text =
+              kind === 'inbox'
+                ? `${strings.day(n.createdAt, NOW)} ${strings.time(n.createdAt)}`
+                : shared.format(n.createdAt);
+            length += text.length;
+          }
+        }
+        const elapsed = performance.now() - started;
+        // keeps the texts from being optimised away
+        if (length < 0) throw new Error('impossible');
+        return elapsed;
+      },
+    };
+    return () => void delete window.inboxBench;
+  }, [items, strings]);
+
+  return (
+    <ScrollView testID="inbox-bench" contentContainerStyle={styles.column}>
+      {run?.mode != null ? (
+        <Measured key={run.started} started={run.started} onDone={run.done}>
+          {run.mode === 'rows' ? (
+            <RowsUnderTest strings={strings} items={items} />
+          ) : (
+            <BareRows strings={strings} items={items} />
+          )}
+        </Measured>
+      ) : (
+        <Text testID="inbox-bench-idle">idle</Text>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 16, gap: 12, backgroundColor: C.pageBackground },
+  bare: { ...T.body14, color: C.ink },
+});

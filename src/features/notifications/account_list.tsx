@@ -1,0 +1,164 @@
+import { createContext, memo, useContext, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { disabledState } from '@/shared/design_system/components/a11y_state';
+import { tamzoBadgeLooks } from '@/shared/design_system/components/small_parts';
+import { useDirection } from '@/shared/design_system/direction';
+import { tamzoGlyph, useTamzoIconFonts } from '@/shared/design_system/icons/tamzo_glyph';
+import {
+  iconForDirection,
+  TamzoIcons,
+  type TamzoIconSpec,
+} from '@/shared/design_system/icons/tamzo_icons';
+import { TamzoColors as C } from '@/shared/design_system/tokens/colors';
+import { TamzoRadius } from '@/shared/design_system/tokens/radius';
+import { TamzoTextStyles as T } from '@/shared/design_system/tokens/text_styles';
+
+/** Whether the icon fonts are in; the card asks once for all its rows. */
+const GlyphsReady = createContext(false);
+
+/** Rows one under the other, each followed by a small gap. */
+export function AccountListCard({ children, testID }: { children: ReactNode; testID?: string }) {
+  const glyphs = useTamzoIconFonts();
+  return (
+    <GlyphsReady.Provider value={glyphs}>
+      <View testID={testID} style={styles.card}>
+        {children}
+      </View>
+    </GlyphsReady.Provider>
+  );
+}
+
+export interface AccountListRowProps {
+  icon: TamzoIconSpec;
+  title: string;
+  subtitle: string;
+  /** A short pill after the texts ("New"); none without it. */
+  badge?: string;
+  onPress: () => void;
+  testID?: string;
+}
+
+/**
+ * An icon tile, the title in bold over the subtitle, an optional badge and a chevron
+ * towards the reading direction's end; the whole row is one button. A list may hold a
+ * thousand of them, so the tile, the badge and the chevron are single texts, and every
+ * style is made once: each element and each merged style costs every row.
+ */
+export const AccountListRow = memo(function AccountListRow({
+  icon,
+  title,
+  subtitle,
+  badge,
+  onPress,
+  testID,
+}: AccountListRowProps) {
+  const rtl = useDirection() === 'rtl';
+  const glyphs = useContext(GlyphsReady);
+  const tile = tamzoGlyph(icon);
+  const chevron = tamzoGlyph(iconForDirection(TamzoIcons.chevronRight, rtl));
+  const texts = rtl ? rightTexts : leftTexts;
+  const label = badge === undefined ? `${title}, ${subtitle}` : `${title}, ${subtitle}, ${badge}`;
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      accessible
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      {...disabledState(false)}
+      android_ripple={ripple}
+      style={styles.row}
+    >
+      <Text
+        accessible={false}
+        importantForAccessibility="no"
+        aria-hidden
+        style={tileStyles[tile.fontFamily]}
+      >
+        {glyphs ? tile.text : ''}
+      </Text>
+      {/* one text of two lines: a row holds as few elements as it can */}
+      <Text style={texts.block}>
+        <Text style={texts.title}>{title}</Text>
+        {'\n'}
+        <Text style={texts.subtitle}>{subtitle}</Text>
+      </Text>
+      {badge !== undefined ? <Text style={styles.badge}>{badge}</Text> : null}
+      <Text
+        accessible={false}
+        importantForAccessibility="no"
+        aria-hidden
+        style={chevronStyles[chevron.fontFamily]}
+      >
+        {glyphs ? chevron.text : ''}
+      </Text>
+    </Pressable>
+  );
+});
+
+// the design system's icon tile: 40 by 40, corners of 12, the icon at 20 centred
+const tileBase = {
+  ...TamzoRadius.circular(TamzoRadius.input),
+  width: 40,
+  height: 40,
+  lineHeight: 40,
+  fontSize: 20,
+  textAlign: 'center',
+  overflow: 'hidden',
+  backgroundColor: C.lightBrandFill,
+  color: C.brandBlue,
+} as const;
+const chevronBase = { width: 20, fontSize: 20, lineHeight: 20, color: C.mutedText } as const;
+const families = [tamzoGlyph(TamzoIcons.bell).fontFamily, tamzoGlyph(TamzoIcons.wallet).fontFamily];
+
+/** One finished style per icon font, so no row merges styles of its own. */
+function perFamily<S extends object>(
+  base: S,
+): Readonly<Record<string, S & { fontFamily: string }>> {
+  return StyleSheet.create(
+    Object.fromEntries(families.map((fontFamily) => [fontFamily, { ...base, fontFamily }])),
+  );
+}
+
+const tileStyles = perFamily(tileBase);
+const chevronStyles = perFamily(chevronBase);
+const badgeLook = tamzoBadgeLooks.brand;
+const ripple = { color: '#0F263A14' } as const;
+
+function textStyles(textAlign: 'left' | 'right') {
+  return StyleSheet.create({
+    block: { flex: 1, textAlign },
+    title: { ...T.body14Bold, color: C.ink },
+    subtitle: { ...T.body12, color: C.secondaryText },
+  });
+}
+
+const rightTexts = textStyles('right');
+const leftTexts = textStyles('left');
+
+const styles = StyleSheet.create({
+  card: { gap: 8 },
+  row: {
+    ...TamzoRadius.circular(TamzoRadius.card),
+    backgroundColor: C.white,
+    borderWidth: 1,
+    borderColor: C.lightGrey,
+    overflow: 'hidden',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+  },
+  // the design system's status badge in one text: a pill, 10 across and 4 down
+  badge: {
+    ...T.badge11,
+    ...TamzoRadius.circular(TamzoRadius.pill),
+    overflow: 'hidden',
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    flexShrink: 1,
+    backgroundColor: badgeLook.fill,
+    color: badgeLook.text,
+  },
+});
