@@ -220,4 +220,100 @@ describe('attendance on the contract server', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  it('shows a refusal until OK and lets the student be recorded again', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 1600 },
+      deviceScaleFactor: 1,
+      permissions: ['geolocation'],
+      geolocation: { latitude: 24.6958, longitude: 46.6853, accuracy: 10 },
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await signIn(page);
+    await (await findVisible(page, 'home-start-trip')).click();
+    await waitForPath(page, '/trip');
+    await (await findVisible(page, 'trip-start')).click();
+    await waitForText(page, 'trip-status-badge', 'Trip in progress');
+    await waitForText(page, 'trip-on-board', '0 students not yet dropped off');
+
+    // The server refuses the next boarding event with a coded error answer.
+    await contractServer.fault({
+      method: 'POST',
+      path: { regex: '^/trips/[^/]+/events$' },
+      status: 422,
+      body: { error: { code: 'STUDENT_NOT_FOUND', message: 'not on this trip' } },
+      times: 1,
+    });
+    const [id] = STUDENTS;
+    await (await findVisible(page, `board-${id}`)).click();
+    await waitForText(page, `refusal-text-${id}`, 'This student is not on this trip.');
+    // The refused action does not count: the student falls back, nothing waits.
+    await waitForText(page, `status-${id}`, 'Boarding not recorded');
+    await waitForGone(page, `unsent-${id}`);
+    await waitForText(page, 'trip-on-board', '0 students not yet dropped off');
+    await settledScreenshot(page, 'attendance-server-refused');
+
+    // OK closes the note; the refused action stays out of the count.
+    await (await findVisible(page, `refusal-dismiss-${id}`)).click();
+    await waitForGone(page, `refusal-${id}`);
+    await waitForText(page, `status-${id}`, 'Boarding not recorded');
+
+    // Recorded again, it goes through.
+    await (await findVisible(page, `board-${id}`)).click();
+    await waitForText(page, `status-${id}`, CARD_TEXT.on_board);
+    await waitForGone(page, `unsent-${id}`);
+    await waitForText(page, 'trip-events-line', 'All events were sent');
+    await waitForText(page, 'trip-on-board', '1 students not yet dropped off');
+    const server = await serverPassengers();
+    assert.equal(server.get(id)?.status, 'on_board');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('keeps a refused boarding and its note over a reload once the start has reached the server', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 1600 },
+      deviceScaleFactor: 1,
+      permissions: ['geolocation'],
+      geolocation: { latitude: 24.6958, longitude: 46.6853, accuracy: 10 },
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await signIn(page);
+    await (await findVisible(page, 'home-start-trip')).click();
+    await waitForPath(page, '/trip');
+    await (await findVisible(page, 'trip-start')).click();
+    await waitForText(page, 'trip-status-badge', 'Trip in progress');
+    await waitForText(page, 'trip-events-line', 'All events were sent');
+
+    await contractServer.fault({
+      method: 'POST',
+      path: { regex: '^/trips/[^/]+/events$' },
+      status: 422,
+      body: { error: { code: 'STUDENT_NOT_FOUND' } },
+      times: 1,
+    });
+    const note = 'This student is not on this trip.';
+    await (await findVisible(page, `board-${STUDENTS[0]}`)).click();
+    await waitForText(page, `refusal-text-${STUDENTS[0]}`, note);
+
+    // The restart takes the server's running trip back under the same trip key.
+    await page.reload({ waitUntil: 'load' });
+    await waitForPath(page, '/trip');
+    await waitForText(page, 'trip-status-badge', 'Trip in progress');
+    await waitForText(page, `refusal-text-${STUDENTS[0]}`, note);
+    await waitForText(page, 'trip-on-board', '0 students not yet dropped off');
+    await settledScreenshot(page, 'attendance-server-refused-reloaded');
+    // The refused action was sent once and not again after the reload.
+    const events = await boardingEvents();
+    assert.deepEqual(
+      events.map((e) => `${e.type} ${e.studentId}`),
+      [`boarded ${STUDENTS[0]}`],
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

@@ -8,7 +8,14 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { buildUrl, contractServer, findVisible, launchBrowser, settledScreenshot } from './support';
+import {
+  buildUrl,
+  contractServer,
+  findVisible,
+  launchBrowser,
+  settledScreenshot,
+  visibleByTestId,
+} from './support';
 
 const DRIVER = {
   id: 'driver-1',
@@ -206,6 +213,62 @@ describe('the inbox on the contract server', () => {
       afterPush.filter((n) => n.readAt == null).length,
       seeded.filter((n) => n.readAt == null).length,
     );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('ar: a refused refresh while the inbox is open moves it to "/sign-in"; the socket token stays out of the console', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 1,
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    const consoleLines: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => consoleLines.push(m.text()));
+    await page.goto(`${buildUrl('server')}/`, { waitUntil: 'load' });
+    await waitForPath(page, '/sign-in');
+    await (await findVisible(page, 'sign-in-phone')).fill(DRIVER.phone);
+    await (await findVisible(page, 'sign-in-password')).fill(DRIVER.password);
+    await (await findVisible(page, 'sign-in-continue')).click();
+    await waitForPath(page, '/verify');
+    await (await findVisible(page, 'verify-code')).fill(DRIVER.code);
+    await (await findVisible(page, 'verify-confirm')).click();
+    await waitForPath(page, '/home');
+    await page.goto(`${buildUrl('server')}/notifications`, { waitUntil: 'load' });
+    await waitForPath(page, '/notifications');
+    await waitForDrawn(page, (d) => d.some((i) => i.text === 'اليوم'), 'the Arabic "Today"');
+    const root = await findVisible(page, 'direction-root');
+    assert.equal(await root.getAttribute('dir'), 'rtl');
+    // the stored access token, JWT-shaped, wherever the session keeps it
+    const tokens = await page.evaluate(() =>
+      Object.values(window.sessionStorage).flatMap(
+        (v) => v.match(/[\w-]{8,}\.[\w-]{8,}\.[\w-]{8,}/g) ?? [],
+      ),
+    );
+    assert.ok(tokens.length > 0, 'the session holds an access token');
+
+    // The server stops knowing the token and refuses its refresh; the live signal's reload
+    // is the request that meets them.
+    const sockets = async () =>
+      ((await contractServer.control('GET', 'requests')) as { path: string }[]).filter(
+        (r) => r.path === '/ws',
+      ).length;
+    await contractServer.control('POST', 'revoke-access-tokens');
+    await contractServer.fault({ method: 'POST', path: '/auth/refresh', status: 401 });
+    await contractServer.control('POST', 'notifications', { userId: DRIVER.id, title: 'late' });
+    await waitForPath(page, '/sign-in');
+    await findVisible(page, 'sign-in-continue');
+    assert.equal(await visibleByTestId(page, 'notifications-screen').count(), 0);
+    const opened = await sockets();
+    await page.waitForTimeout(3000);
+    assert.equal(await sockets(), opened, 'no socket is opened once signed out');
+
+    for (const line of consoleLines) {
+      assert.ok(!/bearer\./i.test(line), line);
+      for (const token of tokens) assert.ok(!line.includes(token), 'a token in the console');
+    }
     assert.deepEqual(errors, []);
     await context.close();
   });

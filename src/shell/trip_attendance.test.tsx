@@ -305,3 +305,60 @@ describe('the trip card never shows a count the server will not reach', () => {
     180_000,
   );
 });
+
+describe('a restart once the trip’s start has reached the server', () => {
+  it('keeps the card’s unsent action and refusal note, and a count that holds the queued action', async () => {
+    const strings = TripsStrings.of(false);
+    let harness = await open('en');
+    fireEvent.press(screen.getByTestId('trip-start'));
+    await waitFor(() => expect(screen.getByTestId('board-student-101')).toBeEnabled());
+    await act(() => harness.app.settled());
+    const key = harness.app.state.tripKey!;
+    expect((await harness.app.rows()).find((r) => r.type === 'trip.start')?.sentAt).not.toBeNull();
+    expect(server.state.tripByKey(key)?.id).not.toBe(key);
+
+    server.faults.add({
+      method: 'POST',
+      path: /\/events$/,
+      status: 422,
+      body: { error: { code: 'STUDENT_NOT_FOUND' } },
+      times: 1,
+    });
+    fireEvent.press(screen.getByTestId('board-student-101'));
+    await waitFor(() =>
+      expect(shownText('refusal-text-student-101')).toBe('This student is not on this trip.'),
+    );
+    // The next action cannot reach the server; the list itself still can.
+    server.faults.add({ method: 'POST', path: /\/events$/, drop: true });
+    fireEvent.press(screen.getByTestId('board-student-102'));
+    await waitFor(() => expect(screen.getByTestId('unsent-student-102')).toBeOnTheScreen());
+    await waitFor(() => expect(shownText('trip-on-board')).toBe(strings.studentsOnBoard(1)));
+
+    const storage = harness.app.storage;
+    await harness.close();
+    h = null;
+    harness = await open('en', storage);
+    await waitFor(() => expect(screen.getByTestId('trip-on-board')).toBeOnTheScreen());
+    await waitFor(() =>
+      expect(harness.app.container.read(boardingControllerProvider).restored).toBe(true),
+    );
+    await act(() => harness.app.settled());
+    expect(shownText('refusal-text-student-101')).toBe('This student is not on this trip.');
+    expect(screen.getByTestId('unsent-student-102')).toBeOnTheScreen();
+    // The server's list does not hold the queued boarding yet: a count from it alone
+    // (0) would be taken for the truth.
+    expect(server.state.tripByKey(key)?.events.size).toBe(0);
+    expect(harness.app.container.read(studentsOnBoardProvider)).toBe(1);
+    expect(shownText('trip-on-board')).toBe(strings.studentsOnBoard(1));
+    expect(harness.app.state.tripKey).toBe(key);
+
+    server.faults.clear();
+    await waitFor(() => expect(screen.queryByTestId('unsent-student-102')).toBeNull(), {
+      timeout: 15_000,
+    });
+    await act(() => harness.app.settled());
+    expect(await checkCard(harness, strings, ['the restart above'])).toBe('number');
+    expect(shownText('trip-on-board')).toBe(strings.studentsOnBoard(1));
+    expect(shownText('refusal-text-student-101')).toBe('This student is not on this trip.');
+  }, 60_000);
+});

@@ -141,6 +141,13 @@ describe('ApiNotificationRepository against the contract server', () => {
     expect(server.requests.map((r) => r.path)).toEqual([path]);
   });
 
+  // "." and ".." would be resolved against the path and reach another endpoint
+  it.each(['..', '.', ''])('sends nothing for the id %j and fails the mark', async (id) => {
+    const repository = await repositoryOf('driver-1');
+    expect(await inboxErrorOf(repository.markRead(id))).toBe('invalidResponse');
+    expect(server.requests).toEqual([]);
+  });
+
   describe('the owner', () => {
     it.each<[string, string | null, string | null]>([
       ['nobody owns the inbox', null, 'driver-1'],

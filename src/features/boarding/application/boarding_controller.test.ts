@@ -80,6 +80,17 @@ async function restartInto(key: string): Promise<BoardingRun> {
   return run;
 }
 
+/**
+ * `restartInto` with the restarted app's next passenger reads held. The hold is set once the
+ * first app is gone: a late reload of it would otherwise take one of the holds.
+ */
+async function restartHoldingPassengers(key: string, times: number): Promise<BoardingRun> {
+  const run = await device.restart();
+  server.faults.add({ method: 'GET', path: PASSENGERS, hold: true, times });
+  run.trip.run(key);
+  return run;
+}
+
 describe('recording', () => {
   it('queues an action, delivers it and counts what the server counts', async () => {
     const { run, key } = await runningTrip();
@@ -373,9 +384,7 @@ describe('restore after a restart', () => {
     const { run, key } = await runningTrip();
     await run.controller.board('student-101', 'stop-1');
     await settledOnline(run, key);
-    server.faults.add({ method: 'GET', path: PASSENGERS, hold: true, times: 2 });
-
-    const second = await restartInto(key);
+    const second = await restartHoldingPassengers(key, 2);
     await server.waitForHeld(1);
     second.timers.advance(5_000);
     const state = await restored(second);
@@ -397,9 +406,7 @@ describe('restore after a restart', () => {
     const { run, key } = await runningTrip();
     await run.controller.board('student-101', 'stop-1');
     await settledOnline(run, key);
-    server.faults.add({ method: 'GET', path: PASSENGERS, hold: true, times: 1 });
-
-    const second = await restartInto(key);
+    const second = await restartHoldingPassengers(key, 1);
     await server.waitForHeld(1);
     device.clock.advance(jump);
     second.timers.advance(4_999);
@@ -416,9 +423,7 @@ describe('restore after a restart', () => {
     device.setConnection(['none']);
     await run.controller.board('student-102', 'stop-1');
     await eventually(() => expect(JSON.parse(device.savedSnapshot()!).entries).toHaveLength(2));
-    server.faults.add({ method: 'GET', path: PASSENGERS, hold: true, times: 2 });
-
-    const second = await restartInto(key);
+    const second = await restartHoldingPassengers(key, 2);
     await server.waitForHeld(1);
     device.setConnection(['wifi']);
     await eventually(() => expect(server.state.tripByKey(key)?.events.size).toBe(2));
@@ -455,9 +460,7 @@ describe('restore after a restart', () => {
     const { run, key } = await runningTrip();
     await run.controller.board('student-101', 'stop-1');
     await settledOnline(run, key);
-    server.faults.add({ method: 'GET', path: PASSENGERS, hold: true, times: 1 });
-
-    const second = await restartInto(key);
+    const second = await restartHoldingPassengers(key, 1);
     await server.waitForHeld(1);
     second.trip.end();
     server.releaseHeld();

@@ -334,16 +334,18 @@ describe('refusals from the server', () => {
     await app.controller.requestEnd();
     await app.controller.confirmEnd();
     await waitUntil(() => app.state.confirmEndWith !== null, 'the review');
-    // The server still runs the trip: it is taken over under the server's id.
+    // The server still runs the trip: it is taken over under the server's id, with the
+    // trip key of before the refused end.
     expect(app.state).toMatchObject({
       phase: TripPhase.running,
       localTripId: serverTripId,
       serverTripId,
-      startEventId: null,
+      startEventId: running.startEventId,
       confirmEndWith: 2,
       undoWindowSeconds: 10,
       failure: null,
     });
+    expect(app.state.tripKey).toBe(running.tripKey);
     expect(app.broadcaster.state.tripId).toBe(serverTripId);
     const refused = (await app.rows()).find((r) => r.type === 'trip.end');
     expect(refused?.lastError).toBe(
@@ -360,7 +362,7 @@ describe('refusals from the server', () => {
       ]),
     ).toEqual([
       [`/trips/${running.startEventId}/end`, false],
-      [`/trips/${serverTripId}/end`, true],
+      [`/trips/${running.startEventId}/end`, true],
     ]);
     expect(server.state.tripByKey(serverTripId ?? '')?.status).toBe('ended');
   });

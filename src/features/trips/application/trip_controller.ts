@@ -143,8 +143,12 @@ export class TripController extends Notifier<TripState> {
       // The state stays idle (or running, if the outbox already gave the trip back).
     }
     if (this.mounted && this.state.busy) this.state = this.state.copyWith({ busy: false });
-    await this.#runDeferred();
-    if (this.mounted) this.ref.read(tripResumeSettledProvider.notifier).settle();
+    try {
+      await this.#runDeferred();
+    } finally {
+      // Boarding waits for this flag: a reconciliation that fails must not hold it back.
+      if (this.mounted) this.ref.read(tripResumeSettledProvider.notifier).settle();
+    }
   }
 
   async #start(): Promise<boolean> {
@@ -351,8 +355,11 @@ export class TripController extends Notifier<TripState> {
     if (!running) return;
     await broadcaster.start(trip.id);
     if (!this.mounted) return;
+    // The start's client event id stays the trip key, as it was before the restart:
+    // boarding keeps its saved state and queued rows under it.
     this.state = TripState.running({
       localTripId: trip.id,
+      startEventId: trip.startClientEventId,
       serverTripId: trip.id,
       startedAt: trip.startedAt,
       undoWindowSeconds: trip.undoWindowSeconds,
@@ -515,7 +522,10 @@ export class TripController extends Notifier<TripState> {
     if (!this.#unmovedFrom(snapshot)) return;
     this.state = TripState.running({
       localTripId: snapshot.localTripId ?? trip.id,
-      startEventId: snapshot.phase === TripPhase.running ? snapshot.startEventId : null,
+      // A trip of this device keeps its own start's id; else the server's start gives the key.
+      startEventId:
+        (snapshot.phase === TripPhase.running ? snapshot.startEventId : null) ??
+        trip.startClientEventId,
       startedAt: trip.startedAt,
       serverTripId: trip.id,
       undoWindowSeconds: trip.undoWindowSeconds,

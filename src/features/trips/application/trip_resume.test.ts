@@ -141,12 +141,39 @@ describe('resuming after a restart', () => {
       phase: TripPhase.running,
       localTripId: serverId,
       serverTripId: serverId,
-      startEventId: null,
+      startEventId: 'tablet-start',
       startedAt,
       undoWindowSeconds: 10,
     });
-    expect(state.tripKey).toBe(serverId);
+    // The key the starting device uses too; positions still go under the server's id.
+    expect(state.tripKey).toBe('tablet-start');
     expect(app.controller.serverHasNoTrip).toBe(false);
+    expect(app.broadcastStarts).toEqual([serverId]);
+    expect(await batchKey(app)).toBe(serverId);
+  });
+
+  it('keeps the trip key of a start this device delivered before the restart', async () => {
+    const first = await run();
+    await first.homeReady();
+    await first.controller.start();
+    await first.settled();
+    const before = first.state;
+    expect((await first.rows()).find((r) => r.type === 'trip.start')?.sentAt).not.toBeNull();
+    const serverId = server.state.tripByKey(before.startEventId ?? '')?.id ?? '';
+    expect(serverId).not.toBe(before.startEventId);
+
+    const app = await restart(first);
+    const state = await resumed(app);
+    expect(state).toMatchObject({
+      phase: TripPhase.running,
+      localTripId: serverId,
+      serverTripId: serverId,
+      startEventId: before.startEventId,
+      startedAt: before.startedAt,
+      undoWindowSeconds: 10,
+    });
+    // Boarding and emergencies find this trip's saved state and queued rows by the key.
+    expect(state.tripKey).toBe(before.tripKey);
     expect(app.broadcastStarts).toEqual([serverId]);
     expect(await batchKey(app)).toBe(serverId);
   });
@@ -296,6 +323,19 @@ describe('refusals found at a restart', () => {
     serverDown();
     expect((await resumed(again)).equals(TripState.initial)).toBe(true);
     expect(again.broadcastStarts).toEqual([]);
+  });
+
+  it('settles the resume also when its reconciliation fails, and passes the failure on', async () => {
+    const { app } = await refusedEndInOutbox({ laterEnd: false });
+    // The broadcast can no longer start for the refused end's trip.
+    await app.broadcaster.dispose();
+    await expect(app.controller.resume()).rejects.toThrow('disposed');
+    expect(app.container.read(tripResumeSettledProvider)).toBe(true);
+    expect(app.state).toMatchObject({
+      phase: TripPhase.idle,
+      busy: false,
+      failure: { code: TripErrorCode.studentsOnBoard, onBoardCount: 2 },
+    });
   });
 
   it('keeps the trip idle and shows the refusal as a banner when a later end is queued', async () => {

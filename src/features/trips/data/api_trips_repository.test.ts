@@ -135,6 +135,7 @@ describe('reading the running trip', () => {
       status: TripStatus.ended,
       lastLocation: { latitude: 24.7, longitude: 46.6 },
       undoWindowSeconds: null,
+      startClientEventId: 'start-9',
     });
   });
 });
@@ -161,9 +162,11 @@ describe('reading one trip', () => {
   it('reads a trip by its start event id', async () => {
     const key = randomUUID();
     const started = await start(key);
+    expect(started.id).not.toBe(key);
     await expect(repo.getTrip(key)).resolves.toMatchObject({
       id: started.id,
       undoWindowSeconds: 10,
+      startClientEventId: key,
     });
   });
 
@@ -215,7 +218,11 @@ describe('writes', () => {
       confirmStudentsOnBoard: confirm,
       occurredAt: now(),
     });
-    expect(ended).toMatchObject({ status: TripStatus.ended, undoWindowSeconds: null });
+    expect(ended).toMatchObject({
+      status: TripStatus.ended,
+      undoWindowSeconds: null,
+      startClientEventId: key,
+    });
     expect(ended.endedAt).toBeInstanceOf(Date);
     const end = tripRequests().find((r) => r.path.endsWith('/end'));
     expect(end?.path).toBe(`/trips/${key}/end`);

@@ -106,6 +106,7 @@ function tripFromDto(dto: TripDto): Trip {
     startedAt: dto.startedAt,
     endedAt: dto.endedAt ?? null,
     lastLocation: lastLocationOf(dto.lastLocation),
+    startClientEventId: dto.startClientEventId,
   });
 }
 
@@ -117,6 +118,7 @@ function tripFromDetail(dto: TripDetailDto, undoWindowSeconds: number | null): T
     endedAt: dto.endedAt ?? null,
     lastLocation: lastLocationOf(dto.lastLocation),
     undoWindowSeconds,
+    startClientEventId: dto.startClientEventId,
   });
 }
 

@@ -75,6 +75,7 @@ describe('demo trips', () => {
     await expect(repo.getCurrentTrip()).resolves.toMatchObject({
       id: 's1',
       undoWindowSeconds: null,
+      startClientEventId: 's1',
     });
     await expect(repo.getTrip('s1')).resolves.toMatchObject({ id: 's1' });
     expect(await codeOf(repo.getTrip('s2'))).toBe(TripErrorCode.tripNotFound);

@@ -58,6 +58,7 @@ export class FakeTripsRepository implements TripsRepository {
       id: args.clientEventId,
       status: TripStatus.inProgress,
       startedAt: args.occurredAt,
+      startClientEventId: args.clientEventId,
     });
     this.#trips.set(started.id, started);
     this.#byStartEvent.set(args.clientEventId, started);

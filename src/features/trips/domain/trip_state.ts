@@ -66,7 +66,10 @@ export class TripState {
   readonly busy: boolean;
   /** Made on the device at the start; the server's trip id for a trip taken over. */
   readonly localTripId: string | null;
-  /** Client event id of the trip's "trip.start" event in this device's outbox. */
+  /**
+   * Client event id of the trip's "trip.start" event; for a trip taken over from the
+   * server, the start's id as the server gives it, so the trip key outlives a restart.
+   */
   readonly startEventId: string | null;
   readonly startedAt: Date | null;
   readonly serverTripId: string | null;

@@ -19,6 +19,8 @@ export interface Trip {
   readonly lastLocation: TripLocation | null;
   /** Whole seconds a boarding action can be undone; null when the answer gave no usable value. */
   readonly undoWindowSeconds: number | null;
+  /** Client event id of the trip's start; the trip key of the device that started it. */
+  readonly startClientEventId: string | null;
 }
 
 export function trip(fields: {
@@ -28,6 +30,7 @@ export function trip(fields: {
   endedAt?: Date | null;
   lastLocation?: TripLocation | null;
   undoWindowSeconds?: number | null;
+  startClientEventId?: string | null;
 }): Trip {
   return Object.freeze({
     id: fields.id,
@@ -36,6 +39,7 @@ export function trip(fields: {
     endedAt: fields.endedAt ?? null,
     lastLocation: fields.lastLocation ?? null,
     undoWindowSeconds: fields.undoWindowSeconds ?? null,
+    startClientEventId: fields.startClientEventId ?? null,
   });
 }
 
