@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
   buildUrl,
@@ -15,20 +15,12 @@ import {
   settledScreenshot,
   visibleByTestId,
 } from './support';
+import { waitForPath, shownText, signIn as signInWith } from './steps';
 
 const PASSWORD = 'Passw0rd!';
 const CODE = '123456';
 const DRIVER = { phone: '0501234567', name: 'Khalid Al-Harbi' };
 const SUPERVISOR = { phone: '0551234567', name: 'Noura Al-Qahtani' };
-
-async function waitForPath(page: Page, path: string, timeout = 20000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
-
-async function shownText(locator: Locator): Promise<string> {
-  const text = (await locator.textContent()) ?? '';
-  return text.replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim();
-}
 
 async function newPage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
@@ -44,15 +36,7 @@ async function newPage(browser: Browser): Promise<{ page: Page; errors: string[]
 
 /** The real sign-in, in English, from "/sign-in" to "/home". */
 async function signIn(page: Page, phone: string, switchLanguage: boolean): Promise<void> {
-  await waitForPath(page, '/sign-in');
-  if (switchLanguage) await (await findVisible(page, 'language-pill')).click();
-  await (await findVisible(page, 'sign-in-phone')).fill(phone);
-  await (await findVisible(page, 'sign-in-password')).fill(PASSWORD);
-  await (await findVisible(page, 'sign-in-continue')).click();
-  await waitForPath(page, '/verify');
-  await (await findVisible(page, 'verify-code')).fill(CODE);
-  await (await findVisible(page, 'verify-confirm')).click();
-  await waitForPath(page, '/home');
+  await signInWith(page, { phone, password: PASSWORD, code: CODE }, { english: switchLanguage });
 }
 
 async function openAccount(page: Page): Promise<void> {

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import {
   buildUrl,
@@ -17,28 +17,7 @@ import {
   visibleByTestId,
   waitForStill,
 } from './support';
-
-async function waitForPath(page: Page, path: string, timeout = 15000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
-
-/** The text of an element without the icon fonts' glyphs (private-use characters). */
-async function shownText(locator: Locator): Promise<string> {
-  const text = (await locator.textContent()) ?? '';
-  return text.replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim();
-}
-
-async function signIn(page: Page, language: 'ar' | 'en'): Promise<void> {
-  await waitForPath(page, '/sign-in');
-  if (language === 'en') await (await findVisible(page, 'language-pill')).click();
-  await (await findVisible(page, 'sign-in-phone')).fill('0501234567');
-  await (await findVisible(page, 'sign-in-password')).fill('any password');
-  await (await findVisible(page, 'sign-in-continue')).click();
-  await waitForPath(page, '/verify');
-  await (await findVisible(page, 'verify-code')).fill('123456');
-  await (await findVisible(page, 'verify-confirm')).click();
-  await waitForPath(page, '/home');
-}
+import { waitForPath, shownText, signInOnDemo } from './steps';
 
 const texts = {
   ar: {
@@ -77,7 +56,7 @@ describe('the account tab in the demo build', () => {
 
     it(`${language}: shows the profile, the privacy sheet and the dialog, stays, then signs out`, async () => {
       const { page, errors } = await openPage(browser, `${buildUrl('demo')}/`);
-      await signIn(page, language);
+      await signInOnDemo(page, language);
       await page.getByRole('button', { name: t.tab }).filter({ visible: true }).click();
       await waitForPath(page, '/account');
 
@@ -132,7 +111,7 @@ describe('the account tab in the demo build', () => {
 
   it('"/account" loaded directly stays there, and back from a screen it opened returns to it', async () => {
     const { page, errors } = await openPage(browser, `${buildUrl('demo')}/`);
-    await signIn(page, 'ar');
+    await signInOnDemo(page, 'ar');
     await page.goto(`${buildUrl('demo')}/account`, { waitUntil: 'load' });
     await findVisible(page, 'account-name');
     assert.equal(new URL(page.url()).pathname, '/account');

@@ -3,11 +3,12 @@
 // the first stop and dropped off at the school. After a reload (an app restart) the card
 // reads what the server's passenger list says, and the server took each event once.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { buildUrl, contractServer, findVisible, launchBrowser, settledScreenshot } from './support';
+import { contractServer, findVisible, settledScreenshot } from './support';
+import { waitForPath, waitForText, waitForGone, signInOnServer, serverSuite } from './steps';
 
 const DRIVER = {
   phone: '0501234567',
@@ -21,55 +22,6 @@ interface LoggedRequest {
   method: string;
   path: string;
   body: unknown;
-}
-
-async function waitForPath(page: Page, path: string, timeout = 20000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
-
-async function waitForText(page: Page, testId: string, text: string, timeout = 20000) {
-  await page
-    .waitForFunction(
-      ([id, wanted]) =>
-        [...document.querySelectorAll(`[data-testid="${id}"]`)].some(
-          (e) =>
-            (e as HTMLElement).offsetParent !== null &&
-            (e.textContent ?? '').replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim() ===
-              wanted,
-        ),
-      [testId, text] as const,
-      { timeout },
-    )
-    .catch(async (error: unknown) => {
-      const seen = await page
-        .locator(`[data-testid="${testId}"]`)
-        .allTextContents()
-        .catch(() => []);
-      throw new Error(`"${testId}" never showed "${text}" (shown: ${JSON.stringify(seen)})`, {
-        cause: error,
-      });
-    });
-}
-
-async function waitForGone(page: Page, testId: string, timeout = 20000) {
-  await page
-    .locator(`[data-testid="${testId}"]`)
-    .filter({ visible: true })
-    .first()
-    .waitFor({ state: 'hidden', timeout });
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${buildUrl('server')}/`, { waitUntil: 'load' });
-  await waitForPath(page, '/sign-in');
-  await (await findVisible(page, 'language-pill')).click();
-  await (await findVisible(page, 'sign-in-phone')).fill(DRIVER.phone);
-  await (await findVisible(page, 'sign-in-password')).fill(DRIVER.password);
-  await (await findVisible(page, 'sign-in-continue')).click();
-  await waitForPath(page, '/verify');
-  await (await findVisible(page, 'verify-code')).fill(DRIVER.code);
-  await (await findVisible(page, 'verify-confirm')).click();
-  await waitForPath(page, '/home');
 }
 
 async function call(
@@ -138,16 +90,7 @@ async function boardingEvents(): Promise<{ type: string; studentId: string }[]> 
 
 describe('attendance on the contract server', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  beforeEach(async () => {
-    await contractServer.reset();
-  });
-  after(async () => {
-    await contractServer.reset();
-    await browser?.close();
-  });
+  serverSuite((launched) => (browser = launched));
 
   it("boards and drops off two of driver-1's students; after a reload the card is the server's list", async () => {
     const context = await browser.newContext({
@@ -159,7 +102,7 @@ describe('attendance on the contract server', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await signIn(page);
+    await signInOnServer(page, DRIVER);
     await (await findVisible(page, 'home-start-trip')).click();
     await waitForPath(page, '/trip');
     await (await findVisible(page, 'trip-start')).click();
@@ -231,7 +174,7 @@ describe('attendance on the contract server', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await signIn(page);
+    await signInOnServer(page, DRIVER);
     await (await findVisible(page, 'home-start-trip')).click();
     await waitForPath(page, '/trip');
     await (await findVisible(page, 'trip-start')).click();
@@ -282,7 +225,7 @@ describe('attendance on the contract server', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await signIn(page);
+    await signInOnServer(page, DRIVER);
     await (await findVisible(page, 'home-start-trip')).click();
     await waitForPath(page, '/trip');
     await (await findVisible(page, 'trip-start')).click();

@@ -7,90 +7,23 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { buildUrl, centreX, findVisible, launchBrowser, settledScreenshot } from './support';
+import {
+  waitForPath,
+  waitForText,
+  waitForGone,
+  emulateConnectivity,
+  setOnline,
+  signInOnDemo,
+} from './steps';
 
-const OFFLINE_KEY = 'e2e.offline';
 const STUDENT = 'demo-student-1';
 const ABSENT = 'demo-student-2';
 
-async function waitForPath(page: Page, path: string, timeout = 20000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
-
-
-/** Waits until a visible element with the test id shows exactly `text`. */
-async function waitForText(page: Page, testId: string, text: string, timeout = 20000) {
-  await page
-    .waitForFunction(
-      ([id, wanted]) =>
-        [...document.querySelectorAll(`[data-testid="${id}"]`)].some(
-          (e) =>
-            (e as HTMLElement).offsetParent !== null &&
-            (e.textContent ?? '').replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim() ===
-              wanted,
-        ),
-      [testId, text] as const,
-      { timeout },
-    )
-    .catch(async (error: unknown) => {
-      const seen = await page
-        .locator(`[data-testid="${testId}"]`)
-        .allTextContents()
-        .catch(() => []);
-      throw new Error(`"${testId}" never showed "${text}" (shown: ${JSON.stringify(seen)})`, {
-        cause: error,
-      });
-    });
-}
-
-async function waitForGone(page: Page, testId: string, timeout = 20000) {
-  await page
-    .locator(`[data-testid="${testId}"]`)
-    .filter({ visible: true })
-    .first()
-    .waitFor({ state: 'hidden', timeout });
-}
-
 async function visibleCount(page: Page, testId: string): Promise<number> {
   return page.locator(`[data-testid="${testId}"]`).filter({ visible: true }).count();
-}
-
-/** The browser's report of the connection, as NetInfo reads it; it outlives a reload. */
-async function emulateConnectivity(context: BrowserContext): Promise<void> {
-  // As a text: the test's compiler may wrap a function in helpers the page does not have.
-  await context.addInitScript(`
-    Object.defineProperty(Navigator.prototype, 'onLine', {
-      configurable: true,
-      get: () => sessionStorage.getItem(${JSON.stringify(OFFLINE_KEY)}) !== '1',
-    });
-  `);
-}
-
-async function setOnline(page: Page, online: boolean): Promise<void> {
-  await page.evaluate(
-    ([key, on]) => {
-      if (on) sessionStorage.removeItem(key);
-      else sessionStorage.setItem(key, '1');
-      const connection = (navigator as Navigator & { connection?: EventTarget }).connection;
-      connection?.dispatchEvent(new Event('change'));
-      window.dispatchEvent(new Event(on ? 'online' : 'offline'));
-    },
-    [OFFLINE_KEY, online] as const,
-  );
-}
-
-async function signIn(page: Page, language: 'ar' | 'en'): Promise<void> {
-  await waitForPath(page, '/sign-in');
-  if (language === 'en') await (await findVisible(page, 'language-pill')).click();
-  await (await findVisible(page, 'sign-in-phone')).fill('0501234567');
-  await (await findVisible(page, 'sign-in-password')).fill('any password');
-  await (await findVisible(page, 'sign-in-continue')).click();
-  await waitForPath(page, '/verify');
-  await (await findVisible(page, 'verify-code')).fill('123456');
-  await (await findVisible(page, 'verify-confirm')).click();
-  await waitForPath(page, '/home');
 }
 
 const texts = {
@@ -157,7 +90,7 @@ describe('attendance on the running trip in the demo build', () => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
       await page.goto(`${buildUrl('demo')}/`, { waitUntil: 'load' });
-      await signIn(page, language);
+      await signInOnDemo(page, language);
       await (await findVisible(page, 'home-start-trip')).click();
       await waitForPath(page, '/trip');
       await findVisible(page, 'trip-card');

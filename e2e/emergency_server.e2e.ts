@@ -5,18 +5,12 @@
 // again after "Got it" and a reload.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import {
-  buildUrl,
-  contractServer,
-  findVisible,
-  launchBrowser,
-  settledScreenshot,
-  visibleByTestId,
-} from './support';
+import { contractServer, findVisible, settledScreenshot, visibleByTestId } from './support';
+import { waitForPath, shownText, signInOnServer, serverSuite } from './steps';
 
 const DRIVER = {
   phone: '0501234567',
@@ -29,15 +23,6 @@ interface LoggedRequest {
   readonly method: string;
   readonly path: string;
   readonly body: unknown;
-}
-
-async function waitForPath(page: Page, path: string, timeout = 20000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
-
-async function shownText(locator: Locator): Promise<string> {
-  const text = (await locator.textContent()) ?? '';
-  return text.replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim();
 }
 
 async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
@@ -112,30 +97,9 @@ async function serverReference(token: string, upload: LoggedRequest): Promise<st
   return String(receipt.reference);
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${buildUrl('server')}/`, { waitUntil: 'load' });
-  // The first load of a busy machine may be slow.
-  await waitForPath(page, '/sign-in', 45000);
-  await (await findVisible(page, 'language-pill')).click();
-  await (await findVisible(page, 'sign-in-phone')).fill(DRIVER.phone);
-  await (await findVisible(page, 'sign-in-password')).fill(DRIVER.password);
-  await (await findVisible(page, 'sign-in-continue')).click();
-  await waitForPath(page, '/verify', 45000);
-  await (await findVisible(page, 'verify-code')).fill(DRIVER.code);
-  await (await findVisible(page, 'verify-confirm')).click();
-  await waitForPath(page, '/home', 45000);
-}
-
 describe('emergencies on the contract server', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await contractServer.reset();
-    await browser?.close();
-  });
-  beforeEach(() => contractServer.reset());
+  serverSuite((launched) => (browser = launched));
 
   it('a report from the running trip reaches the server while the trip rows wait', async () => {
     const token = await driverToken();
@@ -148,7 +112,8 @@ describe('emergencies on the contract server', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await signIn(page);
+    // The first load of a busy machine may be slow.
+    await signInOnServer(page, DRIVER, { timeout: 45000 });
     // No trip write gets through: the start and the positions stay in the outbox.
     await contractServer.fault({
       path: { regex: '^/trips' },
@@ -209,7 +174,8 @@ describe('emergencies on the contract server', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await signIn(page);
+    // The first load of a busy machine may be slow.
+    await signInOnServer(page, DRIVER, { timeout: 45000 });
 
     await (await findVisible(page, 'emergency-entry-card')).click();
     await waitForPath(page, '/emergency');

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
   buildUrl,
@@ -18,18 +18,9 @@ import {
   visibleByTestId,
   waitForStill,
 } from './support';
+import { waitForPath, shownText, signInOnDemo } from './steps';
 
 const POSITION = { latitude: 24.7136, longitude: 46.6753, accuracy: 12 };
-
-async function waitForPath(page: Page, path: string, timeout = 15000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
-
-/** The text of an element without the icon fonts' glyphs (private-use characters). */
-async function shownText(locator: Locator): Promise<string> {
-  const text = (await locator.textContent()) ?? '';
-  return text.replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim();
-}
 
 async function textOf(page: Page, testId: string): Promise<string> {
   return shownText(await findVisible(page, testId));
@@ -46,18 +37,6 @@ async function waitForText(page: Page, testId: string, text: string): Promise<vo
     if (Date.now() > deadline) throw new Error(`${testId} never showed "${text}" (last: ${shown})`);
     await page.waitForTimeout(100);
   }
-}
-
-async function signIn(page: Page, language: 'ar' | 'en'): Promise<void> {
-  await waitForPath(page, '/sign-in');
-  if (language === 'en') await (await findVisible(page, 'language-pill')).click();
-  await (await findVisible(page, 'sign-in-phone')).fill('0501234567');
-  await (await findVisible(page, 'sign-in-password')).fill('any password');
-  await (await findVisible(page, 'sign-in-continue')).click();
-  await waitForPath(page, '/verify');
-  await (await findVisible(page, 'verify-code')).fill('123456');
-  await (await findVisible(page, 'verify-confirm')).click();
-  await waitForPath(page, '/home');
 }
 
 /** Until the screen's position lookup answered: the emulated position is there at once. */
@@ -112,7 +91,7 @@ describe('emergencies in the demo build', () => {
         context: { permissions: ['geolocation'], geolocation: POSITION },
       });
       const context = page.context();
-      await signIn(page, language);
+      await signInOnDemo(page, language);
       const shot = (name: string) => settledScreenshot(page, `emergency-${language}-${name}`);
 
       // The entry card on home opens the emergency screen.

@@ -9,10 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { buildUrl, findVisible, launchBrowser, openPage, screenshot } from './support';
-
-async function waitForPath(page: Page, path: string, timeout = 15000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
+import { waitForPath, signInOnDemo } from './steps';
 
 /** The visible text of an element, without the icon fonts' private-use glyphs. */
 async function textOf(page: Page, testId: string): Promise<string> {
@@ -29,18 +26,6 @@ async function waitForText(page: Page, testId: string, text: string): Promise<vo
     await page.waitForTimeout(50);
   }
   assert.equal(last, text, testId);
-}
-
-async function signIn(page: Page, language: 'ar' | 'en'): Promise<void> {
-  await waitForPath(page, '/sign-in');
-  if (language === 'en') await (await findVisible(page, 'language-pill')).click();
-  await (await findVisible(page, 'sign-in-phone')).fill('0501234567');
-  await (await findVisible(page, 'sign-in-password')).fill('any password');
-  await (await findVisible(page, 'sign-in-continue')).click();
-  await waitForPath(page, '/verify');
-  await (await findVisible(page, 'verify-code')).fill('123456');
-  await (await findVisible(page, 'verify-confirm')).click();
-  await waitForPath(page, '/home');
 }
 
 /** A full load of `path`: the session in the tab's storage keeps the user signed in. */
@@ -77,7 +62,7 @@ describe('the inbox and the permission screens in the demo build', () => {
     it(`${language}: the empty inbox, then the badges before and after a grant`, async () => {
       const t = texts[language];
       const { page, errors } = await openPage(browser, `${buildUrl('demo')}/`);
-      await signIn(page, language);
+      await signInOnDemo(page, language);
       const origin = new URL(buildUrl('demo')).origin;
 
       await open(page, '/notifications');

@@ -5,18 +5,12 @@
 // URL would break on.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import {
-  buildUrl,
-  contractServer,
-  findVisible,
-  launchBrowser,
-  settledScreenshot,
-  waitForStill,
-} from './support';
+import { buildUrl, contractServer, findVisible, settledScreenshot, waitForStill } from './support';
+import { waitForPath, shownText, signInOnServer, serverSuite } from './steps';
 
 const DRIVER = {
   phone: '0501234567',
@@ -27,15 +21,6 @@ const DRIVER = {
 const COMPANY = 'Riyadh Student Transport Co.';
 const ASSIGNMENT = '/staff/me/assignment';
 const DAY_MS = 86_400_000;
-
-async function waitForPath(page: Page, path: string, timeout = 20000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
-
-async function shownText(locator: Locator): Promise<string> {
-  const text = (await locator.textContent()) ?? '';
-  return text.replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim();
-}
 
 async function newPage(
   browser: Browser,
@@ -51,20 +36,6 @@ async function newPage(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   return { context, page, errors };
-}
-
-/** The real sign-in of the seeded driver, in English. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${buildUrl('server')}/`, { waitUntil: 'load' });
-  await waitForPath(page, '/sign-in');
-  await (await findVisible(page, 'language-pill')).click();
-  await (await findVisible(page, 'sign-in-phone')).fill(DRIVER.phone);
-  await (await findVisible(page, 'sign-in-password')).fill(DRIVER.password);
-  await (await findVisible(page, 'sign-in-continue')).click();
-  await waitForPath(page, '/verify');
-  await (await findVisible(page, 'verify-code')).fill(DRIVER.code);
-  await (await findVisible(page, 'verify-confirm')).click();
-  await waitForPath(page, '/home');
 }
 
 async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
@@ -123,18 +94,11 @@ function englishDay(date: Date): string {
 
 describe("the day's line on the contract server", () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await contractServer.reset();
-    await browser?.close();
-  });
-  beforeEach(() => contractServer.reset());
+  serverSuite((launched) => (browser = launched));
 
   it('unreachable, the roster and then the home after a reload show the saved copy', async () => {
     const { context, page, errors } = await newPage(browser);
-    await signIn(page);
+    await signInOnServer(page, DRIVER);
     assert.equal(await shownText(await findVisible(page, 'home-company')), COMPANY);
     await findVisible(page, 'home-start-trip');
 
@@ -176,7 +140,7 @@ describe("the day's line on the contract server", () => {
   it('a trip started on the server can be opened from the schedule', async () => {
     await startTripOnServer();
     const { context, page, errors } = await newPage(browser);
-    await signIn(page);
+    await signInOnServer(page, DRIVER);
     assert.equal(await shownText(await findVisible(page, 'home-trip-badge')), 'Trip in progress');
     await findVisible(page, 'home-continue-trip');
     await page.getByRole('button', { name: 'Trip schedule' }).filter({ visible: true }).click();
@@ -234,7 +198,7 @@ describe("the day's line on the contract server", () => {
     await contractServer.fault({ path: ASSIGNMENT, status: 200, body: answer });
 
     const { context, page, errors } = await newPage(browser);
-    await signIn(page);
+    await signInOnServer(page, DRIVER);
     await (await findVisible(page, 'home-line-card')).click();
     await waitForPath(page, '/line');
     await (await findVisible(page, 'line-station-1')).click();
@@ -280,7 +244,7 @@ describe("the day's line on the contract server", () => {
       timezoneId: 'America/Los_Angeles',
       clockAt: at.getTime(),
     });
-    await signIn(page);
+    await signInOnServer(page, DRIVER);
     assert.equal(
       await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone),
       'America/Los_Angeles',
@@ -293,7 +257,7 @@ describe("the day's line on the contract server", () => {
 
   it('a browser clock a day on turns the saved copy away', async () => {
     const { context, page, errors } = await newPage(browser);
-    await signIn(page);
+    await signInOnServer(page, DRIVER);
     await findVisible(page, 'home-start-trip');
     await contractServer.fault({ path: ASSIGNMENT, drop: true });
     await context.clock.install({ time: Date.now() + DAY_MS });

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
   buildUrl,
@@ -15,16 +15,7 @@ import {
   settledScreenshot,
   waitForStill,
 } from './support';
-
-async function waitForPath(page: Page, path: string, timeout = 15000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
-
-/** The text of an element without the icon fonts' glyphs (private-use characters). */
-async function shownText(locator: Locator): Promise<string> {
-  const text = (await locator.textContent()) ?? '';
-  return text.replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim();
-}
+import { waitForPath, shownText, signInOnDemo } from './steps';
 
 /** Marks the page's document; a reload of it (or any other full load) drops the mark. */
 async function markDocument(page: Page): Promise<void> {
@@ -38,14 +29,7 @@ async function documentMarked(page: Page): Promise<boolean> {
 async function signIn(page: Page, language: 'ar' | 'en'): Promise<void> {
   await waitForPath(page, '/sign-in');
   await markDocument(page);
-  if (language === 'en') await (await findVisible(page, 'language-pill')).click();
-  await (await findVisible(page, 'sign-in-phone')).fill('0501234567');
-  await (await findVisible(page, 'sign-in-password')).fill('any password');
-  await (await findVisible(page, 'sign-in-continue')).click();
-  await waitForPath(page, '/verify');
-  await (await findVisible(page, 'verify-code')).fill('123456');
-  await (await findVisible(page, 'verify-confirm')).click();
-  await waitForPath(page, '/home');
+  await signInOnDemo(page, language);
 }
 
 const texts = {

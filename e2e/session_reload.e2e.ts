@@ -7,21 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { buildUrl, findVisible, launchBrowser, openPage, visibleByTestId } from './support';
-
-async function waitForPath(page: Page, path: string, timeout = 15000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
-
-async function signIn(page: Page): Promise<void> {
-  await waitForPath(page, '/sign-in');
-  await (await findVisible(page, 'sign-in-phone')).fill('0501234567');
-  await (await findVisible(page, 'sign-in-password')).fill('any password');
-  await (await findVisible(page, 'sign-in-continue')).click();
-  await waitForPath(page, '/verify');
-  await (await findVisible(page, 'verify-code')).fill('123456');
-  await (await findVisible(page, 'verify-confirm')).click();
-  await waitForPath(page, '/home');
-}
+import { waitForPath, signInOnDemo } from './steps';
 
 /** The sign-in screen is not in the page at all, not even hidden under another screen. */
 async function assertNoSignInScreen(page: Page): Promise<void> {
@@ -41,7 +27,7 @@ describe('the session across page loads in the demo build', () => {
   it('a full load of "/sign-in" after signing in lands on "/home"; a new context is signed out', async () => {
     const base = buildUrl('demo');
     const { page, errors } = await openPage(browser, `${base}/`);
-    await signIn(page);
+    await signInOnDemo(page, 'ar');
     const stored = await page.evaluate(() => Object.keys(window.sessionStorage).sort());
     assert.ok(stored.includes('tamzo.access_token'), `stored keys: ${stored.join(', ')}`);
 

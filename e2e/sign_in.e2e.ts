@@ -15,12 +15,9 @@ import {
   screenshot,
   visibleByTestId,
 } from './support';
+import { waitForPath } from './steps';
 
 const WIDTH = 412;
-
-async function waitForPath(page: Page, path: string, timeout = 15000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
 
 async function typeInto(page: Page, testId: string, text: string): Promise<void> {
   const field = await findVisible(page, testId);

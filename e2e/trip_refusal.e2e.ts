@@ -3,7 +3,7 @@
 // shown once, in the UI language, the trip ends locally, and a reload (the app started
 // again) neither shows it again nor sends anything again.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -11,10 +11,10 @@ import {
   buildUrl,
   contractServer,
   findVisible,
-  launchBrowser,
   settledScreenshot,
   visibleByTestId,
 } from './support';
+import { waitForPath, signInOnServer, serverSuite } from './steps';
 
 const DRIVER = { phone: '0501234567', password: 'Passw0rd!', code: '123456' };
 
@@ -41,10 +41,6 @@ const languages = [
   },
 ] as const;
 
-async function waitForPath(page: Page, path: string, timeout = 20000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
-
 /** The visible text of the element, icon glyphs left out. */
 async function shownText(page: Page, testId: string): Promise<string | null> {
   return page.evaluate((id) => {
@@ -66,19 +62,6 @@ async function waitForText(page: Page, testId: string, text: string, timeout = 2
     if (Date.now() > deadline) throw new Error(`${testId} shows ${JSON.stringify(shown)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-async function signIn(page: Page, english: boolean): Promise<void> {
-  await page.goto(`${buildUrl('server')}/`, { waitUntil: 'load' });
-  await waitForPath(page, '/sign-in');
-  if (english) await (await findVisible(page, 'language-pill')).click();
-  await (await findVisible(page, 'sign-in-phone')).fill(DRIVER.phone);
-  await (await findVisible(page, 'sign-in-password')).fill(DRIVER.password);
-  await (await findVisible(page, 'sign-in-continue')).click();
-  await waitForPath(page, '/verify');
-  await (await findVisible(page, 'verify-code')).fill(DRIVER.code);
-  await (await findVisible(page, 'verify-confirm')).click();
-  await waitForPath(page, '/home');
 }
 
 async function tripWrites(): Promise<LoggedRequest[]> {
@@ -108,14 +91,7 @@ async function waitForStarts(count: number): Promise<void> {
 
 describe('"Run trip" when the server refuses the start', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await contractServer.reset();
-    await browser?.close();
-  });
-  beforeEach(() => contractServer.reset());
+  serverSuite((launched) => (browser = launched));
 
   for (const language of languages) {
     it(`shows the refusal once, in ${language.name}, and not again after a reload`, async () => {
@@ -129,7 +105,7 @@ describe('"Run trip" when the server refuses the start', () => {
         const page = await context.newPage();
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(String(e)));
-        await signIn(page, language.english);
+        await signInOnServer(page, DRIVER, { english: language.english });
         await page.goto(`${buildUrl('server')}/trip`, { waitUntil: 'load' });
         await findVisible(page, 'trip-card');
         await page
@@ -183,14 +159,7 @@ describe('"Run trip" when the server refuses the start', () => {
 
 describe('"Run trip" on the contract server after a reload', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await contractServer.reset();
-    await browser?.close();
-  });
-  beforeEach(() => contractServer.reset());
+  serverSuite((launched) => (browser = launched));
 
   it("takes the server's running trip over under the same trip key, and ends it once", async () => {
     const context = await browser.newContext({
@@ -203,7 +172,7 @@ describe('"Run trip" on the contract server after a reload', () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
-      await signIn(page, true);
+      await signInOnServer(page, DRIVER);
       await page.goto(`${buildUrl('server')}/trip`, { waitUntil: 'load' });
       await findVisible(page, 'trip-card');
       await page

@@ -3,18 +3,12 @@
 // home, positions moved by the test, ended with nobody on board. The server's request
 // log then holds the start, the location batches in order and the end, each once.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import {
-  buildUrl,
-  contractServer,
-  findVisible,
-  launchBrowser,
-  settledScreenshot,
-  visibleByTestId,
-} from './support';
+import { contractServer, findVisible, settledScreenshot, visibleByTestId } from './support';
+import { waitForPath, waitForText, signInOnServer, serverSuite } from './steps';
 
 const DRIVER = { phone: '0501234567', password: 'Passw0rd!', code: '123456' };
 
@@ -29,37 +23,6 @@ interface LoggedPoint {
   recordedAt: string;
   lat: number;
   lng: number;
-}
-
-async function waitForPath(page: Page, path: string, timeout = 20000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
-
-async function waitForText(page: Page, testId: string, text: string, timeout = 20000) {
-  await page.waitForFunction(
-    ([id, wanted]) =>
-      [...document.querySelectorAll(`[data-testid="${id}"]`)].some(
-        (e) =>
-          (e as HTMLElement).offsetParent !== null &&
-          (e.textContent ?? '').replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim() ===
-            wanted,
-      ),
-    [testId, text] as const,
-    { timeout },
-  );
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${buildUrl('server')}/`, { waitUntil: 'load' });
-  await waitForPath(page, '/sign-in');
-  await (await findVisible(page, 'language-pill')).click();
-  await (await findVisible(page, 'sign-in-phone')).fill(DRIVER.phone);
-  await (await findVisible(page, 'sign-in-password')).fill(DRIVER.password);
-  await (await findVisible(page, 'sign-in-continue')).click();
-  await waitForPath(page, '/verify');
-  await (await findVisible(page, 'verify-code')).fill(DRIVER.code);
-  await (await findVisible(page, 'verify-confirm')).click();
-  await waitForPath(page, '/home');
 }
 
 async function tripWrites(): Promise<LoggedRequest[]> {
@@ -79,14 +42,7 @@ async function waitForWrites(done: (writes: LoggedRequest[]) => boolean): Promis
 
 describe('"Run trip" on the contract server', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await contractServer.reset();
-    await browser?.close();
-  });
-  beforeEach(() => contractServer.reset());
+  serverSuite((launched) => (browser = launched));
 
   it('starts, uploads the moved positions in order and ends, each once', async () => {
     const context = await browser.newContext({
@@ -98,7 +54,7 @@ describe('"Run trip" on the contract server', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await signIn(page);
+    await signInOnServer(page, DRIVER);
     await (await findVisible(page, 'home-start-trip')).click();
     await waitForPath(page, '/trip');
     await findVisible(page, 'trip-card');

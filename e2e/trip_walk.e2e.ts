@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
   buildUrl,
@@ -15,51 +15,25 @@ import {
   settledScreenshot,
   visibleByTestId,
 } from './support';
-
-const OFFLINE_KEY = 'e2e.offline';
-
-async function waitForPath(page: Page, path: string, timeout = 20000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
-
-/** The text of an element without the icon fonts' glyphs (private-use characters). */
-async function shownText(locator: Locator): Promise<string> {
-  const text = (await locator.textContent()) ?? '';
-  return text.replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim();
-}
+import {
+  waitForPath,
+  shownText,
+  waitForGone,
+  emulateConnectivity,
+  setOnline,
+  signInOnDemo,
+  waitForText as waitForShownText,
+} from './steps';
 
 /** Waits until the visible element with the test id shows exactly `text`. */
+/** As the shared wait, with a screenshot of the screen that never showed the text. */
 async function waitForText(page: Page, testId: string, text: string, timeout = 20000) {
   try {
-    await page.waitForFunction(
-      ([id, wanted]) =>
-        [...document.querySelectorAll(`[data-testid="${id}"]`)].some(
-          (e) =>
-            (e as HTMLElement).offsetParent !== null &&
-            (e.textContent ?? '').replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '').trim() ===
-              wanted,
-        ),
-      [testId, text] as const,
-      { timeout },
-    );
+    await waitForShownText(page, testId, text, timeout);
   } catch (error) {
-    const shown = await page
-      .locator(`[data-testid="${testId}"]`)
-      .filter({ visible: true })
-      .allTextContents();
     await settledScreenshot(page, `trip-failed-${testId}`).catch(() => undefined);
-    throw new Error(`"${testId}" never showed "${text}" (shown: ${JSON.stringify(shown)})`, {
-      cause: error,
-    });
+    throw error;
   }
-}
-
-async function waitForGone(page: Page, testId: string, timeout = 20000) {
-  await page
-    .locator(`[data-testid="${testId}"]`)
-    .filter({ visible: true })
-    .first()
-    .waitFor({ state: 'hidden', timeout });
 }
 
 /**
@@ -86,30 +60,6 @@ async function waitForQuietOutbox(page: Page, quietMs = 1000): Promise<void> {
  * The browser's own report of the connection, as NetInfo reads it on the web: the test sets
  * it, and it outlives a reload of the tab (a restart offline).
  */
-async function emulateConnectivity(context: BrowserContext): Promise<void> {
-  // A string, not a function: the test runner's transform names functions with a helper the
-  // page does not have.
-  await context.addInitScript(`
-    Object.defineProperty(Navigator.prototype, 'onLine', {
-      configurable: true,
-      get() { return sessionStorage.getItem(${JSON.stringify(OFFLINE_KEY)}) !== '1'; },
-    });
-  `);
-}
-
-async function setOnline(page: Page, online: boolean): Promise<void> {
-  await page.evaluate(
-    ([key, on]) => {
-      if (on) sessionStorage.removeItem(key);
-      else sessionStorage.setItem(key, '1');
-      const connection = (navigator as Navigator & { connection?: EventTarget }).connection;
-      connection?.dispatchEvent(new Event('change'));
-      window.dispatchEvent(new Event(on ? 'online' : 'offline'));
-    },
-    [OFFLINE_KEY, online] as const,
-  );
-}
-
 async function newPage(browser: Browser, granted: boolean) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -123,18 +73,6 @@ async function newPage(browser: Browser, granted: boolean) {
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${buildUrl('demo')}/`, { waitUntil: 'load' });
   return { context, page, errors };
-}
-
-async function signIn(page: Page, language: 'ar' | 'en'): Promise<void> {
-  await waitForPath(page, '/sign-in');
-  if (language === 'en') await (await findVisible(page, 'language-pill')).click();
-  await (await findVisible(page, 'sign-in-phone')).fill('0501234567');
-  await (await findVisible(page, 'sign-in-password')).fill('any password');
-  await (await findVisible(page, 'sign-in-continue')).click();
-  await waitForPath(page, '/verify');
-  await (await findVisible(page, 'verify-code')).fill('123456');
-  await (await findVisible(page, 'verify-confirm')).click();
-  await waitForPath(page, '/home');
 }
 
 const texts = {
@@ -193,7 +131,7 @@ describe('"Run trip" in the demo build', () => {
 
     it(`${language}: start, broadcast, end; offline start kept over a reload`, async () => {
       const { context, page, errors } = await newPage(browser, true);
-      await signIn(page, language);
+      await signInOnDemo(page, language);
       await (await findVisible(page, 'home-start-trip')).click();
       await waitForPath(page, '/trip');
       await findVisible(page, 'trip-card');
@@ -243,7 +181,7 @@ describe('"Run trip" in the demo build', () => {
 
     it(`${language}: without the location permission the start opens the permission screens`, async () => {
       const { context, page, errors } = await newPage(browser, false);
-      await signIn(page, language);
+      await signInOnDemo(page, language);
       await page.goto(`${buildUrl('demo')}/trip`, { waitUntil: 'load' });
       await waitForPath(page, '/trip');
       await waitForText(page, 'start-hint', t.needsPermissions);

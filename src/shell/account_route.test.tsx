@@ -4,7 +4,6 @@ import path from 'node:path';
 
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
 import {
   accountControllerProvider,
@@ -18,8 +17,6 @@ import {
 } from '@/features/account/domain/account_profile';
 import { AccountScreen } from '@/features/account/presentation/account_screen';
 import { authTestContainer } from '@/features/auth/auth_test_support';
-import { SignInScreen } from '@/features/auth/presentation/sign_in_screen';
-import { VerificationScreen } from '@/features/auth/presentation/verification_screen';
 import { savedLocaleProvider } from '@/features/language/language_providers';
 import {
   assignmentRepositoryProvider,
@@ -43,32 +40,18 @@ import { Locale } from '@/shared/l10n/locale';
 import { LocalizedText } from '@/shared/l10n/localized_text';
 import { FakePositionStreamSource } from '@/shared/platform/location/fake_position_stream';
 import { positionStreamSourceProvider } from '@/shared/platform/location/position_stream_providers';
-import { ProviderScope, type Container } from '@/shared/providers';
+import { type Container } from '@/shared/providers';
 
-import { TamzoFieldApp } from './tamzo_field_app';
-
-function stub(name: string) {
-  return function Stub() {
-    return <Text testID={`${name}-screen`}>{name}</Text>;
-  };
-}
+import { appRoutes, stub } from './route_test_support';
 
 function routes(container: Container) {
-  return {
-    _layout: () => (
-      <ProviderScope container={container}>
-        <TamzoFieldApp />
-      </ProviderScope>
-    ),
-    index: () => null,
-    'sign-in': SignInScreen,
-    verify: VerificationScreen,
+  return appRoutes(container, {
     account: AccountScreen,
     home: stub('home'),
     trip: stub('trip'),
     notifications: stub('notifications'),
     permissions: stub('permissions'),
-  };
+  });
 }
 
 /** Whoever the stored session belongs to, as the server would answer. */

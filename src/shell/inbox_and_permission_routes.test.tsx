@@ -1,10 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
 import { authTestContainer } from '@/features/auth/auth_test_support';
-import { SignInScreen } from '@/features/auth/presentation/sign_in_screen';
-import { VerificationScreen } from '@/features/auth/presentation/verification_screen';
 import { savedLocaleProvider } from '@/features/language/language_providers';
 import { NotificationScreen } from '@/features/notifications/notification_screen';
 import { permissionsRepositoryProvider } from '@/features/permissions/application/permissions_controller';
@@ -17,27 +14,13 @@ import { FakeAppLifecycle } from '@/shared/platform/app_lifecycle/app_lifecycle'
 import { appLifecycleProvider } from '@/shared/platform/app_lifecycle/app_lifecycle_providers';
 import { connectivityServiceProvider } from '@/shared/platform/connectivity/connectivity_providers';
 import { FakeConnectivityService } from '@/shared/platform/connectivity/connectivity_service';
-import { ProviderScope, type Container } from '@/shared/providers';
+import { type Container } from '@/shared/providers';
 
 import { PermissionsLayout, permissionsLayoutSettings } from './permissions_layout';
-import { TamzoFieldApp } from './tamzo_field_app';
-
-function stub(name: string) {
-  return function Stub() {
-    return <Text testID={`${name}-screen`}>{name}</Text>;
-  };
-}
+import { appRoutes, stub } from './route_test_support';
 
 function routes(container: Container) {
-  return {
-    _layout: () => (
-      <ProviderScope container={container}>
-        <TamzoFieldApp />
-      </ProviderScope>
-    ),
-    index: () => null,
-    'sign-in': SignInScreen,
-    verify: VerificationScreen,
+  return appRoutes(container, {
     home: stub('home'),
     // What src/app's route files give.
     notifications: NotificationScreen,
@@ -47,7 +30,7 @@ function routes(container: Container) {
     },
     'permissions/index': WorkPermissionsScreen,
     'permissions/notifications': NotificationsPrivacyScreen,
-  };
+  });
 }
 
 async function start(url: string, { signedIn = true } = {}) {

@@ -1,10 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
 import { authTestContainer } from '@/features/auth/auth_test_support';
-import { SignInScreen } from '@/features/auth/presentation/sign_in_screen';
-import { VerificationScreen } from '@/features/auth/presentation/verification_screen';
 import { savedLocaleProvider } from '@/features/language/language_providers';
 import { assignmentRepositoryProvider } from '@/features/line/application/line_controller';
 import {
@@ -25,11 +22,11 @@ import { SyncStatus } from '@/features/outbox/domain/sync_status';
 import { fakeApiEnabledProvider } from '@/shared/fake_api/fake_api';
 import { Locale } from '@/shared/l10n/locale';
 import { LocalizedText } from '@/shared/l10n/localized_text';
-import { ProviderScope, type Container } from '@/shared/providers';
+import { type Container } from '@/shared/providers';
 
 import { lazyRoute } from './lazy_route';
 import * as staff from './staff_screens';
-import { TamzoFieldApp } from './tamzo_field_app';
+import { appRoutes, stub } from './route_test_support';
 
 const both = (t: string) => new LocalizedText(t, t);
 const oddIds = ['a&b', 'x#y', 'why?', 'a/b', '100%', 'plain'];
@@ -49,22 +46,8 @@ const line = new LineAssignment({
   ),
 });
 
-function stub(name: string) {
-  return function Stub() {
-    return <Text testID={`${name}-screen`}>{name}</Text>;
-  };
-}
-
 function routes(container: Container) {
-  return {
-    _layout: () => (
-      <ProviderScope container={container}>
-        <TamzoFieldApp />
-      </ProviderScope>
-    ),
-    index: () => null,
-    'sign-in': SignInScreen,
-    verify: VerificationScreen,
+  return appRoutes(container, {
     // What src/app's route files give (jest cannot load a module by import()).
     home: lazyRoute(async () => staff.HomeScreen),
     line: lazyRoute(async () => staff.LineScreen),
@@ -76,7 +59,7 @@ function routes(container: Container) {
     notifications: stub('notifications'),
     permissions: stub('permissions'),
     '+not-found': stub('not-found'),
-  };
+  });
 }
 
 async function start(url: string, { signedIn = true } = {}) {

@@ -1,38 +1,22 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { sessionGateProvider } from '@/shared/api/session_gate';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { authTestContainer } from '@/features/auth/auth_test_support';
-import { SignInScreen } from '@/features/auth/presentation/sign_in_screen';
-import { VerificationScreen } from '@/features/auth/presentation/verification_screen';
 import { fakeApiEnabledProvider } from '@/shared/fake_api/fake_api';
-import { ProviderScope, type Container } from '@/shared/providers';
+import { type Container } from '@/shared/providers';
 
-import { TamzoFieldApp } from './tamzo_field_app';
-
-function stub(name: string) {
-  return function Stub() {
-    return <Text testID={`${name}-screen`}>{name}</Text>;
-  };
-}
+import { appRoutes, stub } from './route_test_support';
 
 /** The app's routes with stand-ins for the screens of later features. */
 function routes(container: Container) {
-  return {
-    _layout: () => (
-      <ProviderScope container={container}>
-        <TamzoFieldApp />
-      </ProviderScope>
-    ),
-    index: () => null,
-    'sign-in': SignInScreen,
-    verify: VerificationScreen,
+  return appRoutes(container, {
     home: stub('home'),
     trip: stub('trip'),
     roster: stub('roster'),
-  };
+  });
 }
 
 async function start(url: string, options: { signedIn?: boolean; pending?: boolean } = {}) {

@@ -1,21 +1,11 @@
 import { useEffect } from 'react';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { NotificationDto } from '@/shared/api/generated/notifications_records';
 import { TamzoButton } from '@/shared/design_system/components/buttons';
+import { TamzoSheetFrame } from '@/shared/design_system/components/sheet_frame';
 import { DirectionView, startTextAlign, useDirection } from '@/shared/design_system/direction';
-import { TamzoIcon } from '@/shared/design_system/icons/tamzo_icon';
-import { TamzoIcons } from '@/shared/design_system/icons/tamzo_icons';
 import { TamzoColors as C } from '@/shared/design_system/tokens/colors';
-import { TamzoRadius } from '@/shared/design_system/tokens/radius';
 import { TamzoTextStyles as T } from '@/shared/design_system/tokens/text_styles';
 import { useWatch } from '@/shared/providers';
 
@@ -42,7 +32,6 @@ export function NotificationDetailsSheet({
 }: NotificationDetailsSheetProps) {
   const current = useWatch(inboxOwnerProvider);
   const direction = useDirection();
-  const { height } = useWindowDimensions();
   const foreign = current !== owner;
 
   useEffect(() => {
@@ -64,48 +53,32 @@ export function NotificationDetailsSheet({
           accessibilityLabel={strings.close}
         />
         <View style={styles.anchor} pointerEvents="box-none">
-          <View
+          <TamzoSheetFrame
             testID="notification-sheet"
-            style={[styles.sheet, { maxHeight: height * 0.85 }]}
             accessibilityViewIsModal
+            title={strings.detailsTitle}
+            closeTestID="notification-sheet-close-icon"
+            closeLabel={strings.close}
+            onClose={onClose}
+            gap={8}
           >
-            <View style={styles.handleSlot}>
-              <View style={styles.handle} />
-            </View>
-            <View style={styles.headingRow}>
-              <Text accessibilityRole="header" style={[T.title16, styles.heading, align]}>
-                {strings.detailsTitle}
-              </Text>
-              <Pressable
-                testID="notification-sheet-close-icon"
-                onPress={onClose}
-                accessible
-                accessibilityRole="button"
-                accessibilityLabel={strings.close}
-                style={styles.closeIcon}
-              >
-                <TamzoIcon icon={TamzoIcons.x} size={22} color={C.ink} />
-              </Pressable>
-            </View>
-            <ScrollView contentContainerStyle={styles.content}>
-              <Text testID="notification-sheet-title" style={[T.body14Bold, styles.title, align]}>
-                {strings.shown(notification.title)}
-              </Text>
-              <Text testID="notification-sheet-time" style={[T.body12, styles.time, align]}>
-                {strings.time(notification.createdAt)}
-              </Text>
-              <Text testID="notification-sheet-body" style={[T.body14, styles.body, align]}>
-                {strings.shown(notification.body)}
-              </Text>
-              <TamzoButton
-                testID="notification-sheet-close"
-                label={strings.close}
-                buttonStyle="outline"
-                expand
-                onPress={onClose}
-              />
-            </ScrollView>
-          </View>
+            <Text testID="notification-sheet-title" style={[T.body14Bold, styles.title, align]}>
+              {strings.shown(notification.title)}
+            </Text>
+            <Text testID="notification-sheet-time" style={[T.body12, styles.time, align]}>
+              {strings.time(notification.createdAt)}
+            </Text>
+            <Text testID="notification-sheet-body" style={[T.body14, styles.body, align]}>
+              {strings.shown(notification.body)}
+            </Text>
+            <TamzoButton
+              testID="notification-sheet-close"
+              label={strings.close}
+              buttonStyle="outline"
+              expand
+              onPress={onClose}
+            />
+          </TamzoSheetFrame>
         </View>
       </DirectionView>
     </Modal>
@@ -116,31 +89,6 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: C.scrim },
   anchor: { flex: 1, justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: C.white,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingTop: 8,
-    paddingBottom: 20,
-  },
-  handleSlot: { alignItems: 'center' },
-  handle: {
-    width: 40,
-    height: 4,
-    ...TamzoRadius.circular(TamzoRadius.pill),
-    backgroundColor: C.greyOutline,
-  },
-  headingRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 8,
-  },
-  heading: { flex: 1, color: C.darkText },
-  closeIcon: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  content: { paddingHorizontal: 16, gap: 8 },
   title: { color: C.ink },
   time: { color: C.secondaryText },
   body: { color: C.darkText, marginBottom: 8 },

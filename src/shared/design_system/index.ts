@@ -26,6 +26,7 @@ export * from './components/phone_formatter';
 export * from './components/picker_query';
 export * from './components/picker_sheet';
 export * from './components/select_field';
+export * from './components/sheet_frame';
 export * from './components/small_parts';
 export * from './components/switch';
 export * from './components/text_field';

@@ -90,6 +90,18 @@ function BannerText({ text }: { text: string }) {
   );
 }
 
+function SectionTitle({ title }: { title: string }) {
+  const direction = useDirection();
+  return (
+    <Text
+      accessibilityRole="header"
+      style={[T.title16, styles.sectionTitle, { textAlign: startTextAlign(direction) }]}
+    >
+      {title}
+    </Text>
+  );
+}
+
 /** A titled card of rows. */
 function Section({
   title,
@@ -100,15 +112,9 @@ function Section({
   children: ReactNode;
   testID?: string;
 }) {
-  const direction = useDirection();
   return (
     <View testID={testID} style={styles.section}>
-      <Text
-        accessibilityRole="header"
-        style={[T.title16, styles.sectionTitle, { textAlign: startTextAlign(direction) }]}
-      >
-        {title}
-      </Text>
+      <SectionTitle title={title} />
       <TamzoSurfaceCard padding={0}>{children}</TamzoSurfaceCard>
     </View>
   );
@@ -305,16 +311,10 @@ function WorkSettingsSection({ strings }: { strings: AccountStrings }) {
 }
 
 function LanguageSection() {
-  const direction = useDirection();
   const strings = LanguageStrings.of(useIsArabic());
   return (
     <View style={styles.section}>
-      <Text
-        accessibilityRole="header"
-        style={[T.title16, styles.sectionTitle, { textAlign: startTextAlign(direction) }]}
-      >
-        {strings.sectionTitle}
-      </Text>
+      <SectionTitle title={strings.sectionTitle} />
       <LanguageSelector />
     </View>
   );

@@ -1,13 +1,10 @@
-import { useContext, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 
 import {
   TamzoButton,
   TamzoColors as C,
-  TamzoIcon,
-  TamzoIcons,
   TamzoRadius,
+  TamzoSheetFrame,
   TamzoTextStyles as T,
   startTextAlign,
   useDirection,
@@ -20,56 +17,6 @@ import { AccountStrings } from './account_strings';
 /** Opens the privacy sheet; settles when it is closed. */
 export function showPrivacySheet(host: TamzoSheetHostHandle): Promise<void> {
   return host.showContent((close) => <PrivacySheet onClose={close} />);
-}
-
-/** A bottom sheet: grab handle, the title with a close button, then the children. */
-function SheetFrame({
-  title,
-  onClose,
-  children,
-}: {
-  title: string;
-  onClose: () => void;
-  children: ReactNode;
-}) {
-  const strings = AccountStrings.of(useIsArabic());
-  const direction = useDirection();
-  const { height } = useWindowDimensions();
-  // Without a provider (tests) the sheet sits on the bottom edge.
-  const insets = useContext(SafeAreaInsetsContext);
-  return (
-    <View
-      testID="account-sheet"
-      aria-modal
-      style={[
-        styles.sheet,
-        { maxHeight: height * 0.85, paddingBottom: 20 + (insets?.bottom ?? 0) },
-      ]}
-    >
-      <View style={styles.handleSlot}>
-        <View style={styles.handle} />
-      </View>
-      <View style={styles.titleRow}>
-        <Text
-          accessibilityRole="header"
-          style={[T.title16, styles.title, { textAlign: startTextAlign(direction) }]}
-        >
-          {title}
-        </Text>
-        <Pressable
-          testID="sheet-close"
-          onPress={onClose}
-          accessible
-          accessibilityRole="button"
-          accessibilityLabel={strings.close}
-          style={styles.close}
-        >
-          <TamzoIcon icon={TamzoIcons.x} size={22} color={C.ink} />
-        </Pressable>
-      </View>
-      <ScrollView contentContainerStyle={styles.children}>{children}</ScrollView>
-    </View>
-  );
 }
 
 function PrivacyItem({ title, body }: { title: string; body: string }) {
@@ -86,40 +33,24 @@ function PrivacyItem({ title, body }: { title: string; body: string }) {
 function PrivacySheet({ onClose }: { onClose: () => void }) {
   const strings = AccountStrings.of(useIsArabic());
   return (
-    <SheetFrame title={strings.privacyAtWork} onClose={onClose}>
+    <TamzoSheetFrame
+      testID="account-sheet"
+      aria-modal
+      title={strings.privacyAtWork}
+      closeTestID="sheet-close"
+      closeLabel={strings.close}
+      onClose={onClose}
+      overSafeArea
+    >
       <PrivacyItem title={strings.locationCollection} body={strings.locationCollectionBody} />
       <PrivacyItem title={strings.dataProtection} body={strings.dataProtectionBody} />
       <PrivacyItem title={strings.trackingLogs} body={strings.trackingLogsBody} />
       <TamzoButton testID="privacy-done" label={strings.done} expand onPress={onClose} />
-    </SheetFrame>
+    </TamzoSheetFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  sheet: {
-    backgroundColor: C.white,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingTop: 8,
-  },
-  handleSlot: { alignItems: 'center' },
-  handle: {
-    width: 40,
-    height: 4,
-    ...TamzoRadius.circular(TamzoRadius.pill),
-    backgroundColor: C.greyOutline,
-  },
-  titleRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 8,
-  },
-  title: { flex: 1, color: C.darkText },
-  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  children: { paddingHorizontal: 16, gap: 12 },
   item: {
     ...TamzoRadius.circular(TamzoRadius.input),
     backgroundColor: C.lowestGrey,

@@ -58,6 +58,16 @@ export function SignOutDialog({ onChoose }: { onChoose: (choice: SignOutChoice) 
     onChoose(choice);
   };
   const align = { textAlign: startTextAlign(direction) };
+  // Staying is offered in both forms: under the trip's button, or before the sign-out.
+  const stay = (
+    <TamzoButton
+      testID="sign-out-cancel"
+      label={strings.stayInAccount}
+      buttonStyle="outline"
+      expand
+      onPress={answer(SignOutChoice.stay)}
+    />
+  );
 
   return (
     <View style={styles.centre} pointerEvents="box-none">
@@ -98,23 +108,11 @@ export function SignOutDialog({ onChoose }: { onChoose: (choice: SignOutChoice) 
                 expand
                 onPress={answer(SignOutChoice.openTrip)}
               />
-              <TamzoButton
-                testID="sign-out-cancel"
-                label={strings.stayInAccount}
-                buttonStyle="outline"
-                expand
-                onPress={answer(SignOutChoice.stay)}
-              />
+              {stay}
             </>
           ) : (
             <>
-              <TamzoButton
-                testID="sign-out-cancel"
-                label={strings.stayInAccount}
-                buttonStyle="outline"
-                expand
-                onPress={answer(SignOutChoice.stay)}
-              />
+              {stay}
               <TamzoButton
                 testID="sign-out-confirm"
                 label={strings.confirmSignOut}

@@ -440,6 +440,7 @@ describe('getEmergency', () => {
     ['empty', ''],
     ['"."', '.'],
     ['".."', '..'],
+    ['a lone surrogate', 'e-\ud800'],
   ])('treats an answer whose id is %s as unreadable', async (_name, id) => {
     server.faults.add({
       method: 'GET',

@@ -107,12 +107,24 @@ async function guard<T>(table: StatusTable, action: () => Promise<T>): Promise<T
   }
 }
 
-/** An id that cannot be one path segment would make every later read or note fail. */
+/**
+ * An id that cannot be one path segment would make every later read or note fail:
+ * "", "." and "..", and text with a lone surrogate, which cannot be encoded.
+ */
 function usableId(id: string): string {
-  if (id === '' || id === '.' || id === '..') {
+  if (id === '' || id === '.' || id === '..' || !isWellFormed(id)) {
     throw new EmergencyResponseException('the answer gave an id that cannot be a path segment');
   }
   return id;
+}
+
+function isWellFormed(text: string): boolean {
+  try {
+    encodeURIComponent(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 type ReceiptDto = EmergencyDto | GetEmergenciesIdResponseSealed;

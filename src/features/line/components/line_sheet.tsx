@@ -1,11 +1,9 @@
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import {
   TamzoColors as C,
-  TamzoIcon,
-  TamzoIcons,
-  TamzoRadius,
+  TamzoSheetFrame,
   TamzoTextStyles as T,
   endTextAlign,
   startTextAlign,
@@ -45,36 +43,18 @@ function LineSheetFrame({
   children: ReactNode;
 }) {
   const strings = LineStrings.of(useIsArabic());
-  const direction = useDirection();
-  const { height } = useWindowDimensions();
   return (
-    <View testID="line-sheet" style={[styles.sheet, { maxHeight: height * 0.85 }]}>
-      <View style={styles.handleSlot}>
-        <View style={styles.handle} />
-      </View>
-      <View style={styles.titleRow}>
-        <Text
-          testID="line-sheet-title"
-          accessibilityRole="header"
-          style={[T.title16, styles.title, { textAlign: startTextAlign(direction) }]}
-        >
-          {title}
-        </Text>
-        <Pressable
-          testID="line-sheet-close"
-          onPress={onClose}
-          accessible
-          accessibilityRole="button"
-          accessibilityLabel={strings.close}
-          style={styles.close}
-        >
-          <TamzoIcon icon={TamzoIcons.x} size={22} color={C.ink} />
-        </Pressable>
-      </View>
-      <ScrollView contentContainerStyle={styles.children} keyboardShouldPersistTaps="handled">
-        {children}
-      </ScrollView>
-    </View>
+    <TamzoSheetFrame
+      testID="line-sheet"
+      title={title}
+      titleTestID="line-sheet-title"
+      closeTestID="line-sheet-close"
+      closeLabel={strings.close}
+      onClose={onClose}
+      keyboardShouldPersistTaps="handled"
+    >
+      {children}
+    </TamzoSheetFrame>
   );
 }
 
@@ -102,31 +82,6 @@ export function SheetValueRow({
 }
 
 const styles = StyleSheet.create({
-  sheet: {
-    backgroundColor: C.white,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingTop: 8,
-    paddingBottom: 20,
-  },
-  handleSlot: { alignItems: 'center' },
-  handle: {
-    width: 40,
-    height: 4,
-    ...TamzoRadius.circular(TamzoRadius.pill),
-    backgroundColor: C.greyOutline,
-  },
-  titleRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 8,
-  },
-  title: { flex: 1, color: C.darkText },
-  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  children: { paddingHorizontal: 16, gap: 12 },
   valueRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   valueLabel: { flex: 1, color: C.secondaryText },
   value: { color: C.ink },

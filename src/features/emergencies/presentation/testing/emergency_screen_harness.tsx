@@ -92,16 +92,23 @@ export class ScreenRig {
   }
 }
 
-/** Lets the screen's microtasks, outbox reads and the sender's requests run. */
+/**
+ * Lets the screen's microtasks, outbox reads and the sender's requests run. Most waits
+ * include a round trip to the contract server, so they get as long as a held request.
+ */
 export async function until(done: () => boolean, what: string): Promise<void> {
   await act(async () => {
-    await waitUntil(() => {
-      try {
-        return done();
-      } catch {
-        return false;
-      }
-    }, what);
+    await waitUntil(
+      () => {
+        try {
+          return done();
+        } catch {
+          return false;
+        }
+      },
+      what,
+      15_000,
+    );
   });
 }
 
