@@ -9,7 +9,10 @@ import path from 'node:path';
 
 import { boardingControllerProvider } from '@/features/boarding/application/boarding_controller';
 import { BoardingDelivery } from '@/features/boarding/domain/boarding_enums';
-import { outboxDatabaseProvider } from '@/features/outbox/application/outbox_providers';
+import {
+  outboxDatabaseProvider,
+  outboxSenderProvider,
+} from '@/features/outbox/application/outbox_providers';
 import { studentsOnBoardProvider } from '@/features/trips/application/trip_providers';
 import { TripsStrings } from '@/features/trips/presentation/trips_strings';
 import {
@@ -353,6 +356,9 @@ describe('a restart once the trip’s start has reached the server', () => {
     expect(harness.app.state.tripKey).toBe(key);
 
     server.faults.clear();
+    // The sender's next retry is seconds away by its backoff (later the more passes failed
+    // under load): send now rather than race that timer against the wait below.
+    void harness.app.container.read(outboxSenderProvider).flush();
     await waitFor(() => expect(screen.queryByTestId('unsent-student-102')).toBeNull(), {
       timeout: 15_000,
     });
