@@ -8,14 +8,15 @@ import { describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { contractServer, findVisible, settledScreenshot } from './support';
-import { waitForPath, waitForText, waitForGone, signInOnServer, serverSuite } from './steps';
+import {
+  waitForPath,
+  waitForText,
+  waitForGone,
+  signInOnServer,
+  serverSuite,
+  SERVER_DRIVER as DRIVER,
+} from './steps';
 
-const DRIVER = {
-  phone: '0501234567',
-  wirePhone: '+966501234567',
-  password: 'Passw0rd!',
-  code: '123456',
-};
 const STUDENTS = ['student-101', 'student-102'] as const;
 
 interface LoggedRequest {

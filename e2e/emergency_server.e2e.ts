@@ -10,14 +10,14 @@ import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { contractServer, findVisible, settledScreenshot, visibleByTestId } from './support';
-import { waitForPath, shownText, signInOnServer, serverSuite } from './steps';
-
-const DRIVER = {
-  phone: '0501234567',
-  wirePhone: '+966501234567',
-  password: 'Passw0rd!',
-  code: '123456',
-};
+import {
+  serverSuite,
+  shownText,
+  signInOnServer,
+  waitForGone,
+  waitForPath,
+  SERVER_DRIVER as DRIVER,
+} from './steps';
 
 interface LoggedRequest {
   readonly method: string;
@@ -125,11 +125,7 @@ describe('emergencies on the contract server', () => {
     await (await findVisible(page, 'home-start-trip')).click();
     await waitForPath(page, '/trip');
     await findVisible(page, 'trip-card');
-    await page
-      .locator('[data-testid="start-hint"]')
-      .filter({ visible: true })
-      .first()
-      .waitFor({ state: 'hidden', timeout: 20000 });
+    await waitForGone(page, 'start-hint');
     await (await findVisible(page, 'trip-start')).click();
     await waitForText(page, 'trip-events-line', 'pending upload');
     await waitForTripWrites((writes) => writes.length > 0);

@@ -16,14 +16,8 @@ import {
   settledScreenshot,
   visibleByTestId,
 } from './support';
+import { SERVER_DRIVER as DRIVER } from './steps';
 
-const DRIVER = {
-  id: 'driver-1',
-  phone: '0501234567',
-  wirePhone: '+966501234567',
-  password: 'Passw0rd!',
-  code: '123456',
-};
 const DAY_MS = 86_400_000;
 const RIYADH_MS = 3 * 3_600_000;
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

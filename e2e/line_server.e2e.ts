@@ -10,14 +10,14 @@ import { describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { buildUrl, contractServer, findVisible, settledScreenshot, waitForStill } from './support';
-import { waitForPath, shownText, signInOnServer, serverSuite } from './steps';
+import {
+  waitForPath,
+  shownText,
+  signInOnServer,
+  serverSuite,
+  SERVER_DRIVER as DRIVER,
+} from './steps';
 
-const DRIVER = {
-  phone: '0501234567',
-  wirePhone: '+966501234567',
-  password: 'Passw0rd!',
-  code: '123456',
-};
 const COMPANY = 'Riyadh Student Transport Co.';
 const ASSIGNMENT = '/staff/me/assignment';
 const DAY_MS = 86_400_000;

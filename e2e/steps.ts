@@ -71,6 +71,15 @@ export const DEMO_USER: Credentials = {
   code: '123456',
 };
 
+/** driver-1 as the contract server seeds it; `wirePhone` is the number as the server keeps it. */
+export const SERVER_DRIVER = {
+  id: 'driver-1',
+  phone: '0501234567',
+  wirePhone: '+966501234567',
+  password: 'Passw0rd!',
+  code: '123456',
+} as const;
+
 /**
  * From the sign-in screen through the code to the home. `english` taps the language pill
  * first (the app starts in Arabic); `timeout` is each route's wait.

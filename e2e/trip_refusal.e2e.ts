@@ -14,9 +14,13 @@ import {
   settledScreenshot,
   visibleByTestId,
 } from './support';
-import { waitForPath, signInOnServer, serverSuite } from './steps';
-
-const DRIVER = { phone: '0501234567', password: 'Passw0rd!', code: '123456' };
+import {
+  serverSuite,
+  signInOnServer,
+  waitForGone,
+  waitForPath,
+  SERVER_DRIVER as DRIVER,
+} from './steps';
 
 interface LoggedRequest {
   method: string;
@@ -108,11 +112,7 @@ describe('"Run trip" when the server refuses the start', () => {
         await signInOnServer(page, DRIVER, { english: language.english });
         await page.goto(`${buildUrl('server')}/trip`, { waitUntil: 'load' });
         await findVisible(page, 'trip-card');
-        await page
-          .locator('[data-testid="start-hint"]')
-          .filter({ visible: true })
-          .first()
-          .waitFor({ state: 'hidden', timeout: 20000 });
+        await waitForGone(page, 'start-hint');
 
         await contractServer.fault({
           method: 'POST',
@@ -136,11 +136,7 @@ describe('"Run trip" when the server refuses the start', () => {
         await waitForPath(page, '/trip');
         await findVisible(page, 'trip-card');
         await waitForText(page, 'trip-status-badge', language.notStarted);
-        await page
-          .locator('[data-testid="start-hint"]')
-          .filter({ visible: true })
-          .first()
-          .waitFor({ state: 'hidden', timeout: 20000 });
+        await waitForGone(page, 'start-hint');
         assert.equal(await visibleByTestId(page, 'trip-failure-banner').count(), 0, 'shown once');
 
         // The next start goes through.
@@ -175,11 +171,7 @@ describe('"Run trip" on the contract server after a reload', () => {
       await signInOnServer(page, DRIVER);
       await page.goto(`${buildUrl('server')}/trip`, { waitUntil: 'load' });
       await findVisible(page, 'trip-card');
-      await page
-        .locator('[data-testid="start-hint"]')
-        .filter({ visible: true })
-        .first()
-        .waitFor({ state: 'hidden', timeout: 20000 });
+      await waitForGone(page, 'start-hint');
       await (await findVisible(page, 'trip-start')).click();
       await waitForText(page, 'trip-status-badge', 'Trip in progress');
       // Right after the start the line can read "All events were sent" before the pending

@@ -8,9 +8,14 @@ import { describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { contractServer, findVisible, settledScreenshot, visibleByTestId } from './support';
-import { waitForPath, waitForText, signInOnServer, serverSuite } from './steps';
-
-const DRIVER = { phone: '0501234567', password: 'Passw0rd!', code: '123456' };
+import {
+  serverSuite,
+  signInOnServer,
+  waitForGone,
+  waitForPath,
+  waitForText,
+  SERVER_DRIVER as DRIVER,
+} from './steps';
 
 interface LoggedRequest {
   method: string;
@@ -58,11 +63,7 @@ describe('"Run trip" on the contract server', () => {
     await (await findVisible(page, 'home-start-trip')).click();
     await waitForPath(page, '/trip');
     await findVisible(page, 'trip-card');
-    await page
-      .locator('[data-testid="start-hint"]')
-      .filter({ visible: true })
-      .first()
-      .waitFor({ state: 'hidden', timeout: 20000 });
+    await waitForGone(page, 'start-hint');
 
     await (await findVisible(page, 'trip-start')).click();
     await waitForText(page, 'trip-status-badge', 'Trip in progress');
