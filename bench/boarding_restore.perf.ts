@@ -378,6 +378,7 @@ async function restoreParts(trip: Trip): Promise<string> {
       timedOut: false,
       now: new Date(T0),
       undoWindow: 10_000,
+      userId: null,
     });
     void state.onBoard;
     parts.join.push(performance.now() - t);

@@ -8,7 +8,12 @@ import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_stora
 
 import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import { BOARDING_STATE_KEY } from '../data/boarding_store';
-import { BoardingDelivery, BoardingErrorCode, BoardingEventType } from '../domain/boarding_enums';
+import {
+  BoardingDelivery,
+  BoardingErrorCode,
+  BoardingEventType,
+  PassengerStatus,
+} from '../domain/boarding_enums';
 import type { BoardingState } from '../domain/boarding_state';
 import {
   BoardingHarness,
@@ -507,6 +512,94 @@ describe('restore after a restart', () => {
     const state = await restored(second);
     expect(state.entries.map((e) => e.student)).toEqual(['student-101']);
     expect(state.countDoubtful).toBe(true);
+    expect(second.count).toBeNull();
+  });
+});
+
+describe('restore without a usable snapshot', () => {
+  /** Secure storage whose snapshot read can be made to hang. */
+  class HangingStore extends MemorySecureStore {
+    hang = false;
+
+    override getItem(key: string): Promise<string | null> {
+      if (this.hang && key === BOARDING_STATE_KEY) return new Promise(() => undefined);
+      return super.getItem(key);
+    }
+  }
+
+  type Spoil = (storage: HangingStore) => void;
+  const cases: [string, Spoil][] = [
+    ['missing (removed or invalidated)', (st) => st.values.delete(BOARDING_STATE_KEY)],
+    ['corrupt', (st) => st.values.set(BOARDING_STATE_KEY, '{"tripKey":')],
+    [
+      'wrongly typed',
+      (st) => {
+        const saved = JSON.parse(st.values.get(BOARDING_STATE_KEY)!);
+        st.values.set(BOARDING_STATE_KEY, JSON.stringify({ ...saved, entries: 5 }));
+      },
+    ],
+    ['too slow to read', (st) => (st.hang = true)],
+  ];
+
+  it.each(cases)(
+    'snapshot %s: a delivered boarding stands offline, uncounted; online the count is the server’s',
+    async (_, spoil) => {
+      const storage = new HangingStore();
+      device = new BoardingHarness(server, { storage });
+      await device.signIn();
+      const { run, key } = await runningTrip();
+      await run.controller.board('student-101', 'stop-1');
+      await settledOnline(run, key);
+      await device.stop();
+      spoil(storage);
+      device.offline();
+
+      const second = await device.restart();
+      const passengers = jest.spyOn(
+        second.container.read(boardingRepositoryProvider),
+        'passengers',
+      );
+      second.trip.run(key);
+      if (storage.hang) {
+        // Every other read has given up on the server; only the snapshot's is left to wait on.
+        await eventually(() => expect(passengers).toHaveBeenCalled());
+        await passengers.mock.results[0].value.catch(() => undefined);
+        await eventually(() => expect(second.timers.delays).toEqual([5_000]));
+        second.timers.advance(5_000);
+      }
+      const state = await restored(second);
+      expect(state.statusOf('student-101')).toBe(PassengerStatus.onBoard);
+      expect(state.statusStopOf('student-101')).toBe('stop-1');
+      expect(state.entries).toMatchObject([
+        { student: 'student-101', delivery: BoardingDelivery.sent, inBaseline: false },
+      ]);
+      expect(state.baselineKnown).toBe(false);
+      expect(second.count).toBeNull();
+      // Nothing to record again: the action is the server's already.
+      expect(await second.controller.board('student-101', 'stop-1')).toBe(false);
+
+      storage.hang = false;
+      device.online();
+      await eventually(() => expect(second.count).toBe(device.serverOnBoard(key)));
+      expect(second.count).toBe(1);
+      expect(second.state.entries).toMatchObject([{ inBaseline: true, uncertain: false }]);
+      expect(server.state.tripByKey(key)?.events.size).toBe(1);
+    },
+  );
+
+  it('takes no delivered row of another user who recorded on this device', async () => {
+    const { run, key } = await runningTrip();
+    await run.controller.board('student-101', 'stop-1');
+    await settledOnline(run, key);
+    await device.stop();
+    device.storage.values.delete(BOARDING_STATE_KEY);
+    device.offline();
+    await device.signIn('supervisor-1');
+
+    const second = await restartInto(key);
+    const state = await restored(second);
+    expect(state.entries).toEqual([]);
+    expect(state.statusOf('student-101')).toBeNull();
     expect(second.count).toBeNull();
   });
 });

@@ -600,6 +600,8 @@ export class BoardingController extends Notifier<BoardingState> {
     let savedIds: ReadonlySet<string> | null = null;
     const known = () => savedIds;
     const windowRead = guarded(() => repository.undoWindow());
+    // Without a snapshot, the trip's delivered rows of this user stand for what it recorded.
+    const userRead = guarded(() => c.read(outboxRepositoryProvider).currentUserId());
     const snapshotRead = guarded(async () => {
       await store.reopen(tripKey);
       const read = await store.read(tripKey);
@@ -612,6 +614,7 @@ export class BoardingController extends Notifier<BoardingState> {
       passengers === MISSING ? MISSING : await guarded(() => rows.tripRows(tripKey, known));
     const repositoryWindow = await windowRead;
     const snapshot = await snapshotRead;
+    const userId = await userRead;
     if (!this.#alive(generation)) return;
 
     const value = <T>(read: Read<T>): T | null => (read === MISSING ? null : read);
@@ -626,6 +629,7 @@ export class BoardingController extends Notifier<BoardingState> {
       timedOut,
       now: this.#now(),
       undoWindow: tripUndoWindowMs(c.read(boardingTripViewProvider)) ?? value(repositoryWindow),
+      userId: value(userId),
     });
     this.#set(restored);
     // Whatever was delivered while the sources were read is marked now, not at the next

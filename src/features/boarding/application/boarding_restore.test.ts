@@ -7,7 +7,9 @@ import { at, baseline, entry } from '../domain/boarding_test_fixtures';
 import { restoredBoardingState, type BoardingRestoreSources } from './boarding_restore';
 
 type Payload = Record<string, unknown>;
-type RowSpec = [id: string, state: BoardingRowState, payload?: Payload];
+type RowSpec = [id: string, state: BoardingRowState, payload?: Payload, owner?: string | null];
+
+const USER = 'driver-1';
 
 const boarded = (student: string): Payload => ({
   tripId: 'trip-1',
@@ -21,12 +23,16 @@ const undoOf = (target: string, student: string): Payload => ({
   undoesEventId: target,
 });
 
-/** The trip's rows; a row's payload defaults to a boarding of "s" plus its id's digit. */
+/**
+ * The trip's rows; a row's payload defaults to a boarding of "s" plus its id's digit, its
+ * owner to the signed-in user.
+ */
 function rows(specs: RowSpec[], extra: Partial<TripBoardingRows> = {}): TripBoardingRows {
-  const list: BoardingRow[] = specs.map(([id, state, payload], index) => ({
+  const list: BoardingRow[] = specs.map(([id, state, payload, owner], index) => ({
     id: index + 10,
     clientEventId: id,
     state,
+    owner: owner === undefined ? USER : owner,
     code: state === 'rejected' ? BoardingErrorCode.studentNotFound : null,
     payload: payload ?? boarded(`s${id.slice(1)}`),
     occurredAt: at(index).toISOString(),
@@ -72,6 +78,7 @@ function restore(
     timedOut: false,
     now: NOW,
     undoWindow: null,
+    userId: USER,
     ...sources,
   });
 }
@@ -110,14 +117,71 @@ describe('restoring a trip from what could be read', () => {
       doubtful: false,
       onBoard: 2,
     },
-    'offline without a snapshot: the queued rows come back, no baseline': {
+    'offline without a snapshot: the delivered and queued rows come back, no baseline': {
       sources: {
         firstRows: rows([
           ['e1', 'sent'],
           ['e2', 'pending'],
         ]),
       },
-      entries: ['e2:pending'],
+      entries: ['e1:sent', 'e2:pending'],
+      known: false,
+      doubtful: false,
+      onBoard: null,
+    },
+    'without a snapshot, a delivered undo cancels its delivered action': {
+      sources: {
+        firstRows: rows([
+          ['e1', 'sent'],
+          ['u1', 'sent', undoOf('e1', 's1')],
+          ['e2', 'sent'],
+        ]),
+        passengers: [...baseline(['s2', 'onBoard']).values()],
+        secondRows: rows([
+          ['e1', 'sent'],
+          ['u1', 'sent', undoOf('e1', 's1')],
+          ['e2', 'sent'],
+        ]),
+      },
+      entries: ['e1:sent+in', 'u1:sent+in', 'e2:sent+in'],
+      known: true,
+      doubtful: false,
+      onBoard: 1,
+    },
+    'without a snapshot, a fresh list holds the delivered rows: each counts once': {
+      sources: {
+        firstRows: rows([
+          ['e1', 'sent'],
+          ['e2', 'pending'],
+        ]),
+        passengers: [...baseline(['s1', 'onBoard']).values()],
+        secondRows: rows([
+          ['e1', 'sent'],
+          ['e2', 'pending'],
+        ]),
+      },
+      entries: ['e1:sent+in', 'e2:pending'],
+      known: true,
+      doubtful: false,
+      onBoard: 2,
+    },
+    "without a snapshot, another user's delivered rows are not taken": {
+      sources: {
+        firstRows: rows([
+          ['e1', 'sent', undefined, 'driver-2'],
+          ['e2', 'sent', undefined, null],
+          ['e3', 'sent', undefined, '__signed_out__'],
+          ['e4', 'sent'],
+        ]),
+      },
+      entries: ['e4:sent'],
+      known: false,
+      doubtful: false,
+      onBoard: null,
+    },
+    'without a snapshot and nobody signed in, no delivered row is taken': {
+      sources: { firstRows: rows([['e1', 'sent']]), userId: null },
+      entries: [],
       known: false,
       doubtful: false,
       onBoard: null,
@@ -254,6 +318,13 @@ describe('restoring a trip from what could be read', () => {
       doubtful: true,
       onBoard: null,
     },
+    'with a snapshot, a delivered row it lacks is taken whoever owns it, and doubted': {
+      sources: { snapshot: snapshot([]), firstRows: rows([['e1', 'sent', undefined, 'driver-2']]) },
+      entries: ['e1:sent+uncertain'],
+      known: true,
+      doubtful: true,
+      onBoard: null,
+    },
     'a snapshot with an unreadable part makes the count doubtful': {
       sources: {
         snapshot: snapshot([sentInBaseline], baseline(['s1', 'onBoard']), true),
@@ -308,6 +379,7 @@ describe('restoring a trip from what could be read', () => {
       timedOut: false,
       now: NOW,
       undoWindow: null,
+      userId: USER,
       ...c.sources,
     });
     expect(marks(state)).toEqual(c.entries);

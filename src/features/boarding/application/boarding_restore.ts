@@ -23,6 +23,8 @@ export interface BoardingRestoreSources {
   readonly now: Date;
   /** The undo window to use (the trip's, else the repository's), in ms; null keeps the state's. */
   readonly undoWindow: number | null;
+  /** The signed-in user; null when nobody is, or it could not be read. */
+  readonly userId: string | null;
 }
 
 const { unsent, sent, rejected } = BoardingDelivery;
@@ -46,6 +48,8 @@ export function remarkedEntry(entry: BoardingEntry, row: BoardingRow | undefined
       return entry;
   }
 }
+
+const ownRow = (row: BoardingRow, userId: string | null) => userId !== null && row.owner === userId;
 
 function pendingIds(rows: TripBoardingRows): Set<string> {
   const ids = new Set<string>();
@@ -77,8 +81,11 @@ export function restoredBoardingState(
     known.add(saved.id);
   }
 
-  // Rows the snapshot does not hold: queued, refused, or (with a snapshot) sent after
-  // its last write reached the store; whether its baseline has those is not known.
+  // Rows the snapshot does not hold: queued, refused, or sent. With a snapshot a sent
+  // row came after its last write reached the store, and whether its baseline has the
+  // action is not known. Without one there is no baseline to hold it: the row is the
+  // action as the server took it (the signed-in user's own only), and a list read
+  // later holds it, so it counts once.
   let unreadable = (firstRows?.unreadable ?? 0) + (secondRows?.unreadable ?? 0);
   let missedDelivered = false;
   for (const row of firstRows?.rows ?? []) {
@@ -86,11 +93,13 @@ export function restoredBoardingState(
     let delivery: BoardingDelivery;
     if (row.state === 'pending') delivery = unsent;
     else if (row.state === 'rejected') delivery = rejected;
-    else if (row.state === 'sent' && snapshot !== null) delivery = sent;
-    else continue;
+    else if (row.state === 'sent' && (snapshot !== null || ownRow(row, sources.userId))) {
+      delivery = sent;
+    } else continue;
+    const missed = delivery === sent && snapshot !== null;
     let entry: BoardingEntry | null;
     try {
-      entry = boardingEntryOfRow(row, delivery, { uncertain: delivery === sent });
+      entry = boardingEntryOfRow(row, delivery, { uncertain: missed });
     } catch {
       unreadable++;
       continue;
@@ -98,7 +107,7 @@ export function restoredBoardingState(
     if (entry === null) continue;
     entries.push(entry);
     known.add(entry.id);
-    if (delivery === sent) missedDelivered = true;
+    if (missed) missedDelivered = true;
   }
 
   const inDoubt = firstRows === null || (passengers !== null && secondRows === null);

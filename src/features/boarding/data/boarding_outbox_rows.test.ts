@@ -74,11 +74,11 @@ describe("a trip's boarding rows", () => {
     await outbox.markRejected(refused, new OutboxRejected('STUDENT_NOT_FOUND|gone', 409));
 
     const read = await reader.tripRows(key);
-    expect(read.rows.map((r) => [r.clientEventId, r.state])).toEqual([
-      [sent.clientEventId, 'sent'],
-      [refused.clientEventId, 'rejected'],
-      [foreign.clientEventId, 'pending'],
-      [byStart.clientEventId, 'pending'],
+    expect(read.rows.map((r) => [r.clientEventId, r.state, r.owner])).toEqual([
+      [sent.clientEventId, 'sent', 'driver-1'],
+      [refused.clientEventId, 'rejected', 'driver-1'],
+      [foreign.clientEventId, 'pending', 'someone-else'],
+      [byStart.clientEventId, 'pending', 'someone-else'],
     ]);
     expect(read.byId.get(refused.clientEventId)?.code).toBe(BoardingErrorCode.studentNotFound);
     expect(read.startPending).toBe(true);

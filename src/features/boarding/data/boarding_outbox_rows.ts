@@ -26,6 +26,8 @@ export interface BoardingRow {
   readonly id: number;
   readonly clientEventId: string;
   readonly state: BoardingRowState;
+  /** Who recorded it: the signed-in user at the time, or null for a row of no one. */
+  readonly owner: string | null;
   /** The refusal code of a refused row (`unknown` when its text gives none), else null. */
   readonly code: BoardingErrorCode | null;
   readonly payload: JsonMap;
@@ -169,7 +171,8 @@ export class BoardingOutboxRows {
   ): Promise<TripBoardingRows> {
     const { floor, startPending } = await this.#tripFloor(tripKey);
     const raw = await this.#db.all(
-      `SELECT id, client_event_id, payload, occurred_at, sent_at, rejected_at, stale_at, last_error
+      `SELECT id, client_event_id, payload, occurred_at, sent_at, rejected_at, stale_at, last_error,
+              user_id
          FROM outbox_events WHERE id > ? AND type = ? ORDER BY id`,
       [floor, BOARDING_EVENT_TYPE],
     );
@@ -203,6 +206,7 @@ export class BoardingOutboxRows {
         id,
         clientEventId,
         state,
+        owner: typeof r.user_id === 'string' ? r.user_id : null,
         code: state === 'rejected' ? refusalCodeOf(r.last_error) : null,
         get payload(): JsonMap {
           return (payload ??= parsePayload(text) ?? {});

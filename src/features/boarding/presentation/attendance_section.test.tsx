@@ -21,6 +21,7 @@ import { LocalizedText } from '@/shared/l10n/localized_text';
 
 import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import { MAX_BOARDING_TIMER_MS } from '../application/boarding_timers';
+import { BOARDING_STATE_KEY } from '../data/boarding_store';
 import { BoardingDelivery } from '../domain/boarding_enums';
 import { BoardingHarness, type BoardingRun } from '../testing/boarding_test_harness';
 import { AttendanceSection } from './attendance_section';
@@ -396,6 +397,44 @@ describe('undo window', () => {
     fireEvent.press(await screen.findByTestId('board-student-101'));
     await waitFor(() => expect(screen.getByTestId('undo-student-101')).toBeOnTheScreen());
     expect(run.timers.delays).toContain(MAX_BOARDING_TIMER_MS);
+  });
+});
+
+describe('a restart offline without the saved state', () => {
+  it('shows a delivered boarding as boarded, at the school and in the review, with no count until online', async () => {
+    const { run, key, line } = await showRunning();
+    await restoredOn(run);
+    fireEvent.press(await screen.findByTestId('board-student-101'));
+    await deliverAll(run, key);
+    shown?.unmount();
+    shown = null;
+    await device.stop();
+    device.storage.values.delete(BOARDING_STATE_KEY);
+    device.offline();
+
+    const next = await device.restart([
+      savedLocaleProvider.overrideWithValue(new Locale('en')),
+      assignmentRepositoryProvider.overrideWithValue(line),
+    ]);
+    next.trip.run(key);
+    await mount(next);
+    await restoredOn(next);
+    await waitFor(() =>
+      expect(shownText('status-student-101')).toBe('Boarded at King Fahd Road Gate'),
+    );
+    expect(absent('board-student-101')).toBe(true);
+    expect(absent('no-show-student-101')).toBe(true);
+    expect(absent('unsent-student-101')).toBe(true);
+    expect(shownText('review-stop-student-101')).toBe('Boarded at King Fahd Road Gate');
+    fireEvent.press(screen.getByTestId('stop-pill-stop-5'));
+    expect(absent('attendance-empty')).toBe(true);
+    expect(screen.getByTestId('alight-student-101')).toBeEnabled();
+    expect(next.count).toBeNull();
+
+    device.online();
+    await waitFor(() => expect(next.count).toBe(device.serverOnBoard(key)));
+    expect(next.count).toBe(1);
+    expect(shownText('status-student-101')).toBe('Boarded at King Fahd Road Gate');
   });
 });
 
