@@ -22,6 +22,7 @@ import {
   type BoardingRun,
 } from '../testing/boarding_test_harness';
 import {
+  boardingClockProvider,
   boardingOutboxRowsProvider,
   boardingRepositoryProvider,
   boardingRestoreTimeoutProvider,
@@ -229,6 +230,32 @@ describe('undo', () => {
       });
       expect(run.state.statusOf('student-101')).toBeNull();
     }
+  });
+
+  it('at the edge of its window carries the time it was checked at, and the server takes it', async () => {
+    // A clock that moves on with every reading, as a real one does between two of them.
+    let ticking = false;
+    const run = device.start([
+      boardingClockProvider.overrideWithValue(() => {
+        const now = device.clock.now();
+        if (ticking) device.clock.advance(1);
+        return now;
+      }),
+    ]);
+    const { key } = await runningTrip(run);
+    await run.controller.board('student-101', 'stop-1');
+    await eventually(() => expect(run.state.undoWindow).toBe(10_000));
+    const target = run.state.entries[0];
+    device.clock.advance(10_000);
+    ticking = true;
+    expect(await run.controller.undo(target.id)).toBe(true);
+    ticking = false;
+    expect(run.state.entries[1].at.getTime() - target.at.getTime()).toBe(10_000);
+    const [, row] = await boardingRows(run);
+    expect(row.occurred_at).toBe(run.state.entries[1].at.toISOString());
+    await settledOnline(run, key);
+    expect(deliveries(run.state)).toEqual(['sent', 'sent']);
+    expect(run.count).toBe(0);
   });
 
   it('is offered only for the latest effective action, never for an undo', async () => {

@@ -227,8 +227,11 @@ export class BoardingController extends Notifier<BoardingState> {
   /** Undoes the entry while the undo window allows it. */
   async undo(entryId: string): Promise<boolean> {
     const entry = this.state.entries.find((e) => e.id === entryId);
-    if (entry === undefined || !this.state.canUndo(entry, this.#now())) return false;
-    return this.#record(BoardingEventType.undo, entry.student, entry.stop, entry.id);
+    // One reading: the undo carries the very time its window was checked at, or a tap at
+    // the window's edge could be stamped past it and refused by the server.
+    const now = this.#now();
+    if (entry === undefined || !this.state.canUndo(entry, now)) return false;
+    return this.#record(BoardingEventType.undo, entry.student, entry.stop, entry.id, now);
   }
 
   /** Closes the refusal note of every entry with this id. */
@@ -368,6 +371,7 @@ export class BoardingController extends Notifier<BoardingState> {
     studentId: string,
     stopId: string | null,
     undoes: string | null,
+    checkedAt: Date | null = null,
   ): Promise<boolean> {
     const start = this.state;
     const tripKey = start.tripKey;
@@ -382,7 +386,7 @@ export class BoardingController extends Notifier<BoardingState> {
         this.#set(this.state.copyWith({ writing: without(this.state.writing, studentId) }));
         return false;
       }
-      const at = this.#now();
+      const at = checkedAt ?? this.#now();
       const payload = boardingPayload({
         tripId: tripKey,
         startClientEventId: c.read(boardingTripViewProvider).startEventId,
