@@ -334,6 +334,43 @@ describe('the state value', () => {
     }
   });
 
+  it.each<[string, BoardingEntry[], BoardingEntry]>([
+    [
+      'an undo of an id two students hold',
+      [entry('x', 'boarded', 's1'), entry('x', 'boarded', 's2', { stop: 'stop-2' })],
+      entry('u', 'undo', 's1', { undoes: 'x' }),
+    ],
+    [
+      'an undo of an id held by a delivered no-show of another student',
+      [
+        entry('x', 'boarded', 's1'),
+        entry('y', 'boarded', 's3', { delivery: 'sent' }),
+        entry('x', 'notBoarded', 's3', { delivery: 'sent' }),
+      ],
+      entry('u', 'undo', 's1', { undoes: 'x' }),
+    ],
+    [
+      'a second holder after the undo',
+      [entry('x', 'boarded', 's1'), entry('u', 'undo', 's1', { undoes: 'x' })],
+      entry('x', 'boarded', 's2'),
+    ],
+  ])('with ids held twice (a corrupt snapshot), %s: grown as made at once', (_, first, added) => {
+    const before = state({ baseline: baseline(['s2', 'alighted']), entries: first });
+    void before.onBoard;
+    const grown = before.copyWith({ entries: [...before.entries, added] });
+    const fresh = state({ baseline: grown.baseline, entries: grown.entries });
+    for (const id of ['s1', 's2', 's3']) {
+      expect([id, grown.statusOf(id), grown.statusStopOf(id), grown.isUnknown(id)]).toEqual([
+        id,
+        fresh.statusOf(id),
+        fresh.statusStopOf(id),
+        fresh.isUnknown(id),
+      ]);
+    }
+    expect(grown.onBoard).toBe(fresh.onBoard);
+    expect(grown.onBoardIds).toEqual(fresh.onBoardIds);
+  });
+
   it('treats ids such as "__proto__" as plain data', () => {
     const s = state({
       baseline: baseline(['__proto__', 'onBoard', 'constructor']),

@@ -192,8 +192,9 @@ export class BoardingState implements BoardingStateFields {
       }
       if (!isRejected(added) && !undone.has(name)) {
         undone = new Set(undone).add(name);
-        const target = targets.get(name);
-        if (target !== undefined) touched.add(target.student);
+        // Every entry with that id is undone, and a corrupt snapshot can give one id to
+        // several students: each of them stands anew, not only the first holder.
+        for (const entry of entries) if (entry.id === name) touched.add(entry.student);
       }
     }
     if (oldNamed.has(added.id) && !targets.has(added.id)) {
