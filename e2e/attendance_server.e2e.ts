@@ -165,6 +165,63 @@ describe('attendance on the contract server', () => {
     await context.close();
   });
 
+  it('after a reload without the saved attendance, shows a delivered boarding while the list cannot be read', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 1600 },
+      deviceScaleFactor: 1,
+      permissions: ['geolocation'],
+      geolocation: { latitude: 24.6958, longitude: 46.6853, accuracy: 10 },
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await signInOnServer(page, DRIVER);
+    await (await findVisible(page, 'home-start-trip')).click();
+    await waitForPath(page, '/trip');
+    await (await findVisible(page, 'trip-start')).click();
+    await waitForText(page, 'trip-status-badge', 'Trip in progress');
+    const [id] = STUDENTS;
+    await (await findVisible(page, `board-${id}`)).click();
+    await waitForText(page, 'trip-events-line', 'All events were sent');
+    await waitForText(page, 'trip-on-board', '1 students not yet dropped off');
+
+    // The restart finds no saved attendance (as after a session the server ended) and cannot
+    // read the passenger list: the outbox alone tells what was recorded.
+    await context.addInitScript(() => {
+      if (sessionStorage.getItem('e2e.dropped') !== null) return;
+      sessionStorage.setItem('e2e.dropped', '1');
+      sessionStorage.removeItem('boarding_state');
+    });
+    await contractServer.fault({ method: 'GET', path: { regex: '/passengers$' }, drop: true });
+    await page.reload({ waitUntil: 'load' });
+    await waitForPath(page, '/trip');
+    await waitForText(page, 'trip-status-badge', 'Trip in progress');
+    await waitForText(page, `status-${id}`, CARD_TEXT.on_board);
+    await waitForGone(page, `board-${id}`);
+    await waitForText(
+      page,
+      'trip-on-board',
+      'We do not know yet how many students are on the bus. Review the list before ending the trip.',
+    );
+    await (await findVisible(page, 'stop-pill-stop-5')).click();
+    await findVisible(page, `alight-${id}`);
+    await settledScreenshot(page, 'attendance-server-restored-from-outbox');
+
+    // Once the list can be read, the count is the server's, and nothing was sent twice.
+    await contractServer.clearFaults();
+    await waitForText(page, 'trip-on-board', '1 students not yet dropped off');
+    const server = await serverPassengers();
+    assert.equal(server.get(id)?.status, 'on_board');
+    await waitForText(page, `status-${id}`, CARD_TEXT.on_board);
+    const events = await boardingEvents();
+    assert.deepEqual(
+      events.map((e) => `${e.type} ${e.studentId}`),
+      [`boarded ${id}`],
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   it('shows a refusal until OK and lets the student be recorded again', async () => {
     const context = await browser.newContext({
       viewport: { width: 412, height: 1600 },
