@@ -79,7 +79,7 @@ function RowsUnderTest({ strings, items }: { strings: InboxStrings; items: Notif
 function BareRows({ strings, items }: { strings: InboxStrings; items: NotificationDto[] }) {
   return items.map((n) => (
     <Text key={n.id} style={styles.bare}>
-      {strings.shown(n.title)} {strings.shown(n.body)} · {strings.time(n.createdAt)}
+      {strings.shown(n.title)} {strings.subtitle(n.body, n.createdAt)}
       {n.readAt === undefined ? ` ${strings.newBadge}` : ''}
     </Text>
   ));

@@ -37,7 +37,7 @@ export function InboxList({
             testID={`inbox-row-${n.id}`}
             icon={notificationIcon(n.kind)}
             title={strings.shown(n.title)}
-            subtitle={`${strings.shown(n.body)} · ${strings.time(n.createdAt)}`}
+            subtitle={strings.subtitle(n.body, n.createdAt)}
             badge={n.readAt === undefined ? strings.newBadge : undefined}
             onPress={() => onOpen(n)}
           />

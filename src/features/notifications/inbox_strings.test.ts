@@ -107,3 +107,15 @@ describe('InboxStrings texts', () => {
     expect(ar.shown('الرحلة ٣ عند ۱۲:۰۵')).toBe('الرحلة 3 عند 12:05');
   });
 });
+
+describe('InboxStrings.subtitle', () => {
+  const time = at('2026-01-01T06:34:00Z');
+  // the time stands isolated, so a body in the other script leaves it whole
+  it.each([
+    [ar, 'Your account is ready.', 'Your account is ready. · \u20681 يناير, 9:34 ص\u2069'],
+    [en, 'الموقف ١٢ انتقل.', 'الموقف 12 انتقل. · \u20681 Jan, 9:34 AM\u2069'],
+    [en, '', ' · \u20681 Jan, 9:34 AM\u2069'],
+  ])('%#: the body, " · " and the isolated time', (strings, body, subtitle) => {
+    expect(strings.subtitle(body, time)).toBe(subtitle);
+  });
+});

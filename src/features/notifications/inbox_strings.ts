@@ -142,6 +142,14 @@ export class InboxStrings {
     return `${c.day} ${this.#months[c.month]} ${c.year}`;
   }
 
+  /**
+   * A row's subtitle: the body, " · " and the time. The time is isolated (U+2068 … U+2069),
+   * so a body in the other script cannot pull its digits away from their month.
+   */
+  subtitle(body: string, createdAt: Date): string {
+    return `${this.shown(body)} · \u2068${this.time(createdAt)}\u2069`;
+  }
+
   /** A notification's own text (title, body) as shown: Western digits. */
   shown(text: string): string {
     return toWesternDigits(text);

@@ -163,7 +163,7 @@ describe('the notification screen', () => {
     expect(within(row('Welcome')).queryByText('New')).not.toBeOnTheScreen();
     // the body, then the time at UTC+3: 11:30 UTC is 2:30 PM in Riyadh
     expect(within(row('Line updated')).getByText(/^A student was added/).props.children).toBe(
-      'A student was added to Al Olaya Morning Line. · 5 Jan, 2:30 PM',
+      'A student was added to Al Olaya Morning Line. · \u20685 Jan, 2:30 PM\u2069',
     );
     expect(screen.getByTestId('inbox-mark-all')).toBeTruthy();
     expect(screen.queryByTestId('inbox-load-more')).not.toBeOnTheScreen();
@@ -178,7 +178,7 @@ describe('the notification screen', () => {
     await showInbox({ language: 'ar' });
     await screen.findByText('الرحلة 3');
     expect(listed()).toEqual(['# اليوم', 'الرحلة 3', '# أمس', 'Title b']);
-    expect(screen.getByText('الموقف 12 · 5 يناير, 2:30 م')).toBeTruthy();
+    expect(screen.getByText('الموقف 12 · \u20685 يناير, 2:30 م\u2069')).toBeTruthy();
     expect(screen.getByText('جديد')).toBeTruthy();
     expect(screen.getByText('تحديد الكل كمقروء')).toBeTruthy();
   });
