@@ -17,15 +17,20 @@ import { TamzoTextStyles as T } from '@/shared/design_system/tokens/text_styles'
 /** Whether the icon fonts are in; the card asks once for all its rows. */
 const GlyphsReady = createContext(false);
 
+/** Asks once whether the icon fonts are in, for all the rows below (a list of any length). */
+export function AccountListGlyphs({ children }: { children: ReactNode }) {
+  const glyphs = useTamzoIconFonts();
+  return <GlyphsReady.Provider value={glyphs}>{children}</GlyphsReady.Provider>;
+}
+
 /** Rows one under the other, each followed by a small gap. */
 export function AccountListCard({ children, testID }: { children: ReactNode; testID?: string }) {
-  const glyphs = useTamzoIconFonts();
   return (
-    <GlyphsReady.Provider value={glyphs}>
+    <AccountListGlyphs>
       <View testID={testID} style={styles.card}>
         {children}
       </View>
-    </GlyphsReady.Provider>
+    </AccountListGlyphs>
   );
 }
 

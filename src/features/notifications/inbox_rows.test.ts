@@ -36,7 +36,7 @@ describe('inboxSections', () => {
   const drawn = (items: NotificationDto[]) =>
     inboxSections(items, dayOf).flatMap((s) => [
       `# ${s.label}`,
-      ...s.notifications.map((n) => n.id),
+      ...s.data.map((n) => n.id),
     ]);
 
   it.each<[string, NotificationDto[], string[]]>([
@@ -87,7 +87,7 @@ describe('inboxSections', () => {
     );
     const keys = sections.map((s) => s.key);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(sections.flatMap((s) => s.notifications.map((n) => n.id))).toEqual([
+    expect(sections.flatMap((s) => s.data.map((n) => n.id))).toEqual([
       '__proto__',
       '../x',
       'day-0',

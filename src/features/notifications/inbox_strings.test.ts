@@ -1,4 +1,4 @@
-import { InboxStrings, inboxDayNumber } from './inbox_strings';
+import { InboxStrings, inboxDayNumber, inboxDayStart } from './inbox_strings';
 
 const ar = InboxStrings.of(true);
 const en = InboxStrings.of(false);
@@ -83,6 +83,10 @@ describe('InboxStrings.day', () => {
     expect(inboxDayNumber(at('1970-01-01T20:59:59Z'))).toBe(0);
     expect(inboxDayNumber(at('1970-01-01T21:00:00Z'))).toBe(1);
     expect(inboxDayNumber(at('1969-12-31T20:59:59Z'))).toBe(-1);
+    const day = inboxDayNumber(now);
+    expect(inboxDayStart(day).toISOString()).toBe('2026-01-04T21:00:00.000Z');
+    expect(inboxDayNumber(inboxDayStart(day))).toBe(day);
+    expect(inboxDayNumber(new Date(inboxDayStart(day).getTime() - 1))).toBe(day - 1);
   });
 });
 

@@ -60,6 +60,11 @@ export function inboxDayNumber(time: Date): number {
   return Math.floor((time.getTime() + INBOX_UTC_OFFSET_MS) / DAY_MS);
 }
 
+/** The first instant of a day as `inboxDayNumber` counts them. */
+export function inboxDayStart(day: number): Date {
+  return new Date(day * DAY_MS - INBOX_UTC_OFFSET_MS);
+}
+
 /** The inbox's texts in one language; dates and times at UTC+3 with Western digits. */
 export class InboxStrings {
   readonly isArabic: boolean;
