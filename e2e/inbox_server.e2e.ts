@@ -311,6 +311,7 @@ describe('the inbox on the contract server', () => {
     // an unread item opens its details and is read, here and on the server
     const unread = seeded.find((n) => n.readAt == null);
     assert.ok(unread !== undefined);
+    await scrollToRow(page, `inbox-row-${unread.id}`);
     await (await findVisible(page, `inbox-row-${unread.id}`)).click();
     const title = await findVisible(page, 'notification-sheet-title');
     assert.equal(await title.textContent(), unread.title);

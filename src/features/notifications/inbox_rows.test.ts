@@ -34,10 +34,7 @@ describe('inboxSections', () => {
   const now = new Date('2026-01-05T12:00:00Z');
   const dayOf = (t: Date) => strings.day(t, now);
   const drawn = (items: NotificationDto[]) =>
-    inboxSections(items, dayOf).flatMap((s) => [
-      `# ${s.label}`,
-      ...s.data.map((n) => n.id),
-    ]);
+    inboxSections(items, dayOf).flatMap((s) => [`# ${s.label}`, ...s.data.map((n) => n.id)]);
 
   it.each<[string, NotificationDto[], string[]]>([
     ['an empty inbox', [], []],
