@@ -88,16 +88,34 @@ function RowGap() {
   return <View style={styles.rowGap} />;
 }
 
-/** One row; drawn again only when its notification, language or action changes. */
+interface InboxRowProps {
+  notification: NotificationDto;
+  strings: InboxStrings;
+  onOpen: (notification: NotificationDto) => void;
+}
+
+/** Whether a row would draw the same: a reload brings new objects of the same notifications. */
+function sameRow(a: InboxRowProps, b: InboxRowProps): boolean {
+  const m = a.notification;
+  const n = b.notification;
+  return (
+    a.strings === b.strings &&
+    a.onOpen === b.onOpen &&
+    m.id === n.id &&
+    m.kind === n.kind &&
+    m.title === n.title &&
+    m.body === n.body &&
+    m.createdAt.getTime() === n.createdAt.getTime() &&
+    (m.readAt === undefined) === (n.readAt === undefined)
+  );
+}
+
+/** One row; drawn again only when what it shows, its language or its action changes. */
 const InboxRow = memo(function InboxRow({
   notification: n,
   strings,
   onOpen,
-}: {
-  notification: NotificationDto;
-  strings: InboxStrings;
-  onOpen: (notification: NotificationDto) => void;
-}) {
+}: InboxRowProps) {
   const open = useCallback(() => onOpen(n), [onOpen, n]);
   return (
     <AccountListRow
@@ -109,7 +127,7 @@ const InboxRow = memo(function InboxRow({
       onPress={open}
     />
   );
-});
+}, sameRow);
 
 function dayHeaderStyles(textAlign: 'left' | 'right') {
   return StyleSheet.create({

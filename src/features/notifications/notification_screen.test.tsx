@@ -457,6 +457,25 @@ describe('reloads', () => {
     expect(listed().slice(0, 4)).toEqual(['# Today', 'three', 'two', 'one']);
   });
 
+  it('redraws a row whose texts or read state changed on the server', async () => {
+    const h = await showInbox();
+    await screen.findByText('Welcome');
+    await settled(h);
+    const [line, holiday, welcome] = server.state.notificationsOf('driver-1');
+    welcome.title = 'Welcome back';
+    holiday.body = 'Service resumes on Sunday.';
+    line.readAt = NOW.getTime();
+    pullToRefresh();
+    expect(await screen.findByText('Welcome back')).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`inbox-row-${holiday.id}`)).getByText(/^Service resumes/),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`inbox-row-${line.id}`)).queryByText('New'),
+    ).not.toBeOnTheScreen();
+    expect(within(screen.getByTestId(`inbox-row-${holiday.id}`)).getByText('New')).toBeTruthy();
+  });
+
   it('keeps the list under the failure when a reload fails, and Retry brings it back', async () => {
     const h = await showInbox();
     await screen.findByText('Welcome');
