@@ -388,6 +388,7 @@ describe('the inbox on the contract server', () => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
       await signIn(page, language);
+      const opened = Date.now();
       await page.goto(`${buildUrl('server')}/notifications`, { waitUntil: 'load' });
       await waitForPath(page, '/notifications');
       await waitForDrawn(page, (d) => d.length > 0, 'the first rows');
@@ -396,14 +397,21 @@ describe('the inbox on the contract server', () => {
       assert.equal(inbox.length, 63 + (last === undefined ? 0 : 1));
       const lastRow = inbox[inbox.length - 1];
       const seen = await scrollToRow(page, `inbox-row-${lastRow.id}`);
-      const now = Date.now();
-      const expected: string[] = [];
-      for (const n of inbox) {
-        const header = `# ${dayHeader(Date.parse(n.createdAt), now, language)}`;
-        if (!expected.includes(header)) expected.push(header);
-        expected.push(n.id);
-      }
-      assert.deepEqual(seen, expected, 'every header and row in server order');
+      const expected = (now: number) => {
+        const drawn: string[] = [];
+        for (const n of inbox) {
+          const header = `# ${dayHeader(Date.parse(n.createdAt), now, language)}`;
+          if (!drawn.includes(header)) drawn.push(header);
+          drawn.push(n.id);
+        }
+        return drawn;
+      };
+      // by the calendar when the screen opened, or now if midnight came in between
+      const inOrder = [opened, Date.now()].map(expected);
+      assert.ok(
+        inOrder.some((drawn) => JSON.stringify(drawn) === JSON.stringify(seen)),
+        `every header and row in server order: ${JSON.stringify({ seen, expected: inOrder[1] })}`,
+      );
       assert.equal(await visibleByTestId(page, 'inbox-load-more').count(), 0, 'no page left');
       await findVisible(page, 'inbox-essential');
       await settledScreenshot(page, `inbox-server-last-row-${language}`);
@@ -440,7 +448,16 @@ describe('the inbox on the contract server', () => {
     await waitForPath(page, '/home');
     await page.goto(`${buildUrl('server')}/notifications`, { waitUntil: 'load' });
     await waitForPath(page, '/notifications');
-    await waitForDrawn(page, (d) => d.some((i) => i.text === 'اليوم'), 'the Arabic "Today"');
+    // the newest seeded item is half an hour old: "Today", or "Yesterday" just after midnight
+    const newest = Date.parse((await serverInbox())[0].createdAt);
+    const shownAt = Date.now();
+    await waitForDrawn(
+      page,
+      (d) =>
+        d.length > 0 &&
+        [shownAt, Date.now()].some((now) => d[0].text === dayHeader(newest, now, 'ar')),
+      'the Arabic day header',
+    );
     const root = await findVisible(page, 'direction-root');
     assert.equal(await root.getAttribute('dir'), 'rtl');
     // the stored access token, JWT-shaped, wherever the session keeps it
