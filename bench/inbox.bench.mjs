@@ -1,12 +1,15 @@
 #!/usr/bin/env node
-// The inbox rows in headless Chromium: 1,000 notifications over 30 days drawn by the
-// notification screen's own rows (day sections, icon tiles, badges, time texts) against the
-// same items as bare text rows, on one page of the component-sheet build (a release export)
-// in one run, taken in turns (target: at most 3x, to the drawn frame). Then the day and time
-// texts of the same items against one shared Intl date formatter, in the same page (target:
-// at most 1.5x). Where the time goes: the render-and-commit share against style, layout and
-// paint, and the functions with the most self time in a CPU profile of the row renders.
-// Verdicts are printed; the bench exits non-zero only when something crashes.
+// The inbox in headless Chromium: 1,000 notifications over 30 days on the notification
+// screen's own list (virtualised: day headers, icon tiles, badges, time texts) against the
+// same items as bare text rows on a virtualised list (target: at most 1.5x, to the drawn
+// frame) and as bare text rows all mounted, on one page of the component-sheet build (a
+// release export), taken in turns in one run. The time until each list has filled its
+// window (its later batches) and the rows it then holds mounted are shown beside. Then the
+// day and time texts of the same items against one shared Intl date formatter, in the same
+// page (target: at most 1.5x). Where the time goes: the render-and-commit share against
+// style, layout and paint, and the functions with the most self time in a CPU profile of the
+// screen's list renders. Verdicts are printed; the bench exits non-zero only when something
+// crashes.
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -16,7 +19,7 @@ import { findChromium } from '../tools/find_chromium.mjs';
 
 const ROUNDS = Number(process.env.INBOX_ROUNDS ?? 12);
 const FORMAT_ROUNDS = 15;
-const ROWS_TARGET = 3;
+const ROWS_TARGET = 1.5;
 const FORMAT_TARGET = 1.5;
 const outDir = path.join(root, 'bench', 'output', 'inbox-sheet');
 
@@ -28,8 +31,8 @@ const median = (values) => {
 const ms = (value) => `${value.toFixed(1)} ms`;
 const verdict = (ratio, target) => (ratio <= target ? 'within' : 'OVER');
 
-/** Self time per function in a CDP CPU profile, largest first. */
-function selfTimes(profile) {
+/** Self time per function in a CDP CPU profile, largest first, without the `left` ones. */
+function selfTimes(profile, left = []) {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const totals = new Map();
   const deltas = profile.timeDeltas;
@@ -40,6 +43,7 @@ function selfTimes(profile) {
       frame.functionName ||
       `(${frame.url ? 'anonymous' : node.callFrame.functionName || 'program'})`;
     const key = frame.url ? `${name} ${path.basename(frame.url)}` : name;
+    if (left.includes(key)) continue;
     totals.set(key, (totals.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
   }
   const sum = [...totals.values()].reduce((a, b) => a + b, 0);
@@ -55,7 +59,15 @@ async function main() {
   const base = `http://127.0.0.1:${server.address().port}`;
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    // frames as soon as they are ready, not on a 60 Hz beat: a short draw is measured, not
+    // rounded up to whole frames
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-gpu-vsync',
+      '--disable-frame-rate-limit',
+    ],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -64,38 +76,58 @@ async function main() {
     await page.evaluate(() => document.fonts.ready);
     const count = await page.evaluate(() => window.inboxBench.count);
 
-    const render = (mode) =>
-      page.evaluate(async (m) => {
-        await window.inboxBench.clear();
-        return window.inboxBench.render(m);
-      }, mode);
+    // One render of a mode: its timing to the drawn frame, then the time until the list has
+    // stopped adding cells (nothing new for 400 ms) and the inbox rows it holds mounted.
+    const render = (mode, fill = true) =>
+      page.evaluate(
+        async ([m, waitForFill]) => {
+          await window.inboxBench.clear();
+          const started = performance.now();
+          const timing = await window.inboxBench.render(m);
+          if (!waitForFill) return timing;
+          const cells = () =>
+            document.querySelector('[data-testid="inbox-bench-list"]')?.querySelectorAll('*')
+              .length ?? 0;
+          let count = cells();
+          let changed = performance.now();
+          while (performance.now() - changed < 400) {
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+            const now = cells();
+            if (now !== count) {
+              count = now;
+              changed = performance.now();
+            }
+          }
+          const rows = document.querySelectorAll('[data-testid^="inbox-row-"]').length;
+          return { ...timing, filledMs: changed - started, rows };
+        },
+        [mode, fill],
+      );
 
-    // warm up both paths (JIT, font and style caches)
-    for (let i = 0; i < 3; i++) {
-      await render('rows');
-      await render('bare');
-    }
-    const rows = [];
-    const bare = [];
+    const modes = ['rows', 'bareList', 'bare'];
+    // warm up every path (JIT, font and style caches)
+    for (let i = 0; i < 3; i++) for (const mode of modes) await render(mode);
+    const runs = { rows: [], bareList: [], bare: [] };
     for (let i = 0; i < ROUNDS; i++) {
-      // ABBA order, so drift over the run falls on both sides alike
-      const order = i % 2 === 0 ? ['rows', 'bare'] : ['bare', 'rows'];
-      for (const mode of order) (mode === 'rows' ? rows : bare).push(await render(mode));
+      // each round in another order, so drift over the run falls on every mode alike
+      const order = modes.map((_, k) => modes[(i + k) % modes.length]);
+      if (i % 2 === 1) order.reverse();
+      for (const mode of order) runs[mode].push(await render(mode));
     }
-    const rowsCommit = median(rows.map((t) => t.commitMs));
-    const rowsPaint = median(rows.map((t) => t.paintMs));
-    const bareCommit = median(bare.map((t) => t.commitMs));
-    const barePaint = median(bare.map((t) => t.paintMs));
-    const rowsRatio = rowsPaint / barePaint;
+    const figure = (mode, key) => median(runs[mode].map((t) => t[key]));
+    const rowsCommit = figure('rows', 'commitMs');
+    const rowsPaint = figure('rows', 'paintMs');
+    const listRatio = rowsPaint / figure('bareList', 'paintMs');
+    const fullRatio = rowsPaint / figure('bare', 'paintMs');
 
-    // where the row renders spend their time
+    // where the screen list's renders spend their time (to the drawn frame)
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
-    for (let i = 0; i < 5; i++) await render('rows');
+    for (let i = 0; i < 5; i++) await render('rows', false);
     const { profile } = await cdp.send('Profiler.stop');
-    const profiled = selfTimes(profile);
+    const profiled = selfTimes(profile, ['(idle)']);
 
     await page.evaluate(() => window.inboxBench.clear());
     const inbox = [];
@@ -112,17 +144,29 @@ async function main() {
     const formatRatio = median(inbox) / median(shared);
 
     console.log(`\n${count} notifications over 30 days, ${ROUNDS} renders each (median)`);
-    console.log(`  screen rows: commit ${ms(rowsCommit)}, drawn ${ms(rowsPaint)}`);
-    console.log(`  bare rows:   commit ${ms(bareCommit)}, drawn ${ms(barePaint)}`);
+    const line = (label, mode) =>
+      console.log(
+        `  ${label}commit ${ms(figure(mode, 'commitMs'))}, laid out ${ms(figure(mode, 'layoutMs'))}, ` +
+          `drawn ${ms(figure(mode, 'paintMs'))}; window filled ${ms(figure(mode, 'filledMs'))}`,
+      );
+    line('screen list:        ', 'rows');
+    line('bare list (virt.):  ', 'bareList');
+    line('bare rows (all):    ', 'bare');
+    console.log(`  screen rows mounted once filled: ${figure('rows', 'rows')} of ${count}`);
     console.log(
-      `  ratio ${rowsRatio.toFixed(2)}x (target <= ${ROWS_TARGET}x): ${verdict(rowsRatio, ROWS_TARGET)}`,
+      `  against the bare virtualised list: ${listRatio.toFixed(2)}x to the drawn frame ` +
+        `(target <= ${ROWS_TARGET}x): ${verdict(listRatio, ROWS_TARGET)}; ` +
+        `${(figure('rows', 'filledMs') / figure('bareList', 'filledMs')).toFixed(2)}x to the filled window`,
     );
-    console.log('\nwhere the time goes (screen rows)');
+    console.log(`  against the bare rows all mounted: ${fullRatio.toFixed(2)}x to the drawn frame`);
+    console.log('\nwhere the time goes (screen list)');
     console.log(
       `  render and commit ${ms(rowsCommit)} (${((rowsCommit / rowsPaint) * 100).toFixed(0)} %), ` +
         `style, layout and paint ${ms(rowsPaint - rowsCommit)}`,
     );
-    console.log(`  top self time in a profile of 5 row renders (${ms(profiled.sum)} sampled):`);
+    console.log(
+      `  top self time in a profile of 5 renders to the drawn frame (${ms(profiled.sum)} busy):`,
+    );
     for (const [name, time] of profiled.top.slice(0, 12)) {
       console.log(
         `    ${ms(time).padStart(10)}  ${((time / profiled.sum) * 100).toFixed(1).padStart(5)} %  ${name}`,

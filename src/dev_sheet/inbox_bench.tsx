@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { useIsArabic } from '@/features/language/language_hooks';
 import { InboxList } from '@/features/notifications/inbox_list';
@@ -9,11 +9,17 @@ import type { NotificationDto } from '@/shared/api/generated/notifications_recor
 import { TamzoColors as C } from '@/shared/design_system/tokens/colors';
 import { TamzoTextStyles as T } from '@/shared/design_system/tokens/text_styles';
 
-type BenchMode = 'rows' | 'bare';
+/**
+ * `rows`: the screen's own list (virtualised); `bareList`: the same items as bare text rows
+ * on a virtualised list; `bare`: the same bare rows, every one mounted.
+ */
+type BenchMode = 'rows' | 'bareList' | 'bare';
 
 interface RenderTiming {
   /** From the request to React's commit of the list (render and commit). */
   readonly commitMs: number;
+  /** From the request to the page's style and layout after the commit, forced at once. */
+  readonly layoutMs: number;
   /** From the request to the second frame after the commit (style, layout and paint too). */
   readonly paintMs: number;
 }
@@ -62,27 +68,62 @@ function Measured({
 }) {
   useLayoutEffect(() => {
     const commitMs = performance.now() - started;
+    // reading a size makes the browser work out style and layout now
+    document.body.getBoundingClientRect();
+    const layoutMs = performance.now() - started;
     requestAnimationFrame(() =>
-      requestAnimationFrame(() => onDone({ commitMs, paintMs: performance.now() - started })),
+      requestAnimationFrame(() =>
+        onDone({ commitMs, layoutMs, paintMs: performance.now() - started }),
+      ),
     );
   }, [started, onDone]);
   return children;
 }
 
 function RowsUnderTest({ strings, items }: { strings: InboxStrings; items: NotificationDto[] }) {
-  // the screen's own work: the sections with their day labels, then its rows
+  // the screen's own work: the sections with their day labels, then its list
   const sections = inboxSections(items, (t) => strings.day(t, NOW));
-  return <InboxList strings={strings} sections={sections} onOpen={() => undefined} />;
+  return (
+    <InboxList testID="inbox-bench-list" strings={strings} sections={sections} onOpen={noop} />
+  );
 }
 
+const noop = () => undefined;
+
 /** The same texts as the rows show, each item as one text and nothing else. */
-function BareRows({ strings, items }: { strings: InboxStrings; items: NotificationDto[] }) {
-  return items.map((n) => (
-    <Text key={n.id} style={styles.bare}>
-      {strings.shown(n.title)} {strings.shown(n.body)} · {strings.time(n.createdAt)}
+function BareRow({ strings, n }: { strings: InboxStrings; n: NotificationDto }) {
+  return (
+    <Text style={styles.bare}>
+      {strings.shown(n.title)} {strings.subtitle(n.body, n.createdAt)}
       {n.readAt === undefined ? ` ${strings.newBadge}` : ''}
     </Text>
-  ));
+  );
+}
+
+function BareList({ strings, items }: { strings: InboxStrings; items: NotificationDto[] }) {
+  const renderItem: ListRenderItem<NotificationDto> = ({ item }) => (
+    <BareRow strings={strings} n={item} />
+  );
+  return (
+    <FlatList
+      testID="inbox-bench-list"
+      style={styles.fill}
+      contentContainerStyle={styles.column}
+      data={items}
+      keyExtractor={(n) => n.id}
+      renderItem={renderItem}
+    />
+  );
+}
+
+function BareRows({ strings, items }: { strings: InboxStrings; items: NotificationDto[] }) {
+  return (
+    <ScrollView testID="inbox-bench-list" style={styles.fill} contentContainerStyle={styles.column}>
+      {items.map((n) => (
+        <BareRow key={n.id} strings={strings} n={n} />
+      ))}
+    </ScrollView>
+  );
 }
 
 interface Run {
@@ -92,9 +133,10 @@ interface Run {
 }
 
 /**
- * The benchmark page of the inbox rows (bench/inbox.bench.mjs drives it through
- * `window.inboxBench`): the screen's rows of 1,000 notifications, or the same items as bare
- * text rows, and the inbox's date texts beside one shared date formatter.
+ * The benchmark page of the inbox (bench/inbox.bench.mjs drives it through
+ * `window.inboxBench`): 1,000 notifications on the screen's own list, as bare text rows on a
+ * virtualised list or as bare text rows all mounted, and the inbox's date texts beside one
+ * shared date formatter. The list fills the page, as it fills the screen.
  */
 export default function InboxBenchPage() {
   const strings = InboxStrings.of(useIsArabic());
@@ -141,11 +183,13 @@ export default function InboxBenchPage() {
   }, [items, strings]);
 
   return (
-    <ScrollView testID="inbox-bench" contentContainerStyle={styles.column}>
+    <View testID="inbox-bench" style={styles.page}>
       {run?.mode != null ? (
         <Measured key={run.started} started={run.started} onDone={run.done}>
           {run.mode === 'rows' ? (
             <RowsUnderTest strings={strings} items={items} />
+          ) : run.mode === 'bareList' ? (
+            <BareList strings={strings} items={items} />
           ) : (
             <BareRows strings={strings} items={items} />
           )}
@@ -153,11 +197,13 @@ export default function InboxBenchPage() {
       ) : (
         <Text testID="inbox-bench-idle">idle</Text>
       )}
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 16, gap: 12, backgroundColor: C.pageBackground },
+  page: { flex: 1, backgroundColor: C.pageBackground },
+  fill: { flex: 1 },
+  column: { padding: 16, gap: 12 },
   bare: { ...T.body14, color: C.ink },
 });

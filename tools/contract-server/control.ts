@@ -63,6 +63,31 @@ export async function handleControl(
       });
       return { status: 200, body: { id: notification.id } };
     }
+    case 'POST /__control/inbox': {
+      // Older inbox items, each `{title, ageMinutes, body?, kind?, read?}`; nothing is announced.
+      if (!isObject(body) || typeof body.userId !== 'string' || !Array.isArray(body.items)) {
+        return bad('needs "userId" and "items"');
+      }
+      const items = [];
+      for (const item of body.items as unknown[]) {
+        if (
+          !isObject(item) ||
+          typeof item.title !== 'string' ||
+          typeof item.ageMinutes !== 'number' ||
+          !(item.ageMinutes >= 0)
+        ) {
+          return bad('each item needs "title" and "ageMinutes", a number of minutes 0 or more');
+        }
+        items.push({
+          kind: typeof item.kind === 'string' ? item.kind : 'announcement',
+          title: item.title,
+          body: typeof item.body === 'string' ? item.body : '',
+          ageMinutes: item.ageMinutes,
+          read: item.read === true,
+        });
+      }
+      return { status: 200, body: { ids: server.state.addInboxItems(body.userId, items) } };
+    }
     default:
       return {
         status: 404,

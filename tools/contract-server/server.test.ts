@@ -269,6 +269,42 @@ describe('control API', () => {
     expect(controlled.state.serviceDay()).toBe(day);
   });
 
+  it('puts older inbox items in place by age, unannounced, and refuses malformed ones', async () => {
+    for (const body of [
+      { userId: 'driver-1' },
+      { userId: 'driver-1', items: [{ title: 'x' }] },
+      { userId: 'driver-1', items: [{ title: 'x', ageMinutes: -1 }] },
+      { items: [{ title: 'x', ageMinutes: 1 }] },
+    ]) {
+      expect((await call(controlled, 'POST', '/__control/inbox', { body })).status).toBe(400);
+    }
+    const announced: string[] = [];
+    controlled.state.onNotification((_user, n) => announced.push(n.title));
+    const added = await call(controlled, 'POST', '/__control/inbox', {
+      body: {
+        userId: 'driver-1',
+        items: [
+          { title: 'oldest', ageMinutes: 60 * 24 * 10, read: true },
+          { title: 'between', ageMinutes: 60, body: 'b', kind: 'route.changed' },
+        ],
+      },
+    });
+    expect(added.status).toBe(200);
+    expect(added.body.ids).toHaveLength(2);
+    const inbox = controlled.state.notificationsOf('driver-1');
+    expect(inbox.map((n) => n.title)).toEqual([
+      'Line updated',
+      'between',
+      'School holiday',
+      'Welcome',
+      'oldest',
+    ]);
+    expect(inbox[1]).toMatchObject({ id: added.body.ids[1], kind: 'route.changed', body: 'b' });
+    expect(inbox[1].readAt).toBeUndefined();
+    expect(inbox[4].readAt).toBeDefined();
+    expect(announced).toEqual([]);
+  });
+
   it('is not served unless asked for', async () => {
     expect((await call(server, 'GET', '/__control/requests')).status).toBe(404);
   });

@@ -7,6 +7,7 @@ import {
   seedNotifications,
   seedUsers,
   type LinePlan,
+  type SeedNotification,
   type UserRecord,
 } from './seed';
 
@@ -508,6 +509,34 @@ export class ServerState {
     this.notificationsOf(userId).unshift(notification);
     for (const listener of this.listeners) listener(userId, notification);
     return notification;
+  }
+
+  /**
+   * Puts older items into the user's inbox at their age, newest first, without announcing
+   * them (a long or mixed inbox for a test to page through). Answers the new ids in order.
+   */
+  addInboxItems(userId: string, items: readonly SeedNotification[]): string[] {
+    const now = this.now();
+    const list = this.notificationsOf(userId);
+    const ids: string[] = [];
+    for (const item of items) {
+      const createdAt = now - item.ageMinutes * 60_000;
+      const id = randomUUID();
+      ids.push(id);
+      list.push({
+        id,
+        userId,
+        kind: item.kind,
+        title: item.title,
+        body: item.body,
+        data: item.data,
+        createdAt,
+        readAt: item.read ? createdAt + 60_000 : undefined,
+      });
+    }
+    // stable, so items of the same age keep the order they came in
+    list.sort((a, b) => b.createdAt - a.createdAt);
+    return ids;
   }
 
   onNotification(listener: NotificationListener): () => void {

@@ -1,5 +1,5 @@
 import { createContext, memo, useContext, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { disabledState } from '@/shared/design_system/components/a11y_state';
 import { tamzoBadgeLooks } from '@/shared/design_system/components/small_parts';
@@ -14,20 +14,18 @@ import { TamzoColors as C } from '@/shared/design_system/tokens/colors';
 import { TamzoRadius } from '@/shared/design_system/tokens/radius';
 import { TamzoTextStyles as T } from '@/shared/design_system/tokens/text_styles';
 
-/** Whether the icon fonts are in; the card asks once for all its rows. */
+/** Whether the icon fonts are in; asked once for all the rows of a list. */
 const GlyphsReady = createContext(false);
 
-/** Rows one under the other, each followed by a small gap. */
-export function AccountListCard({ children, testID }: { children: ReactNode; testID?: string }) {
+/**
+ * Asks once whether the icon fonts are in, for all the rows below (a list of any length; the
+ * inbox's section list spaces its rows itself).
+ */
+export function AccountListGlyphs({ children }: { children: ReactNode }) {
   const glyphs = useTamzoIconFonts();
-  return (
-    <GlyphsReady.Provider value={glyphs}>
-      <View testID={testID} style={styles.card}>
-        {children}
-      </View>
-    </GlyphsReady.Provider>
-  );
+  return <GlyphsReady.Provider value={glyphs}>{children}</GlyphsReady.Provider>;
 }
+
 
 export interface AccountListRowProps {
   icon: TamzoIconSpec;
@@ -138,7 +136,6 @@ const rightTexts = textStyles('right');
 const leftTexts = textStyles('left');
 
 const styles = StyleSheet.create({
-  card: { gap: 8 },
   row: {
     ...TamzoRadius.circular(TamzoRadius.card),
     backgroundColor: C.white,

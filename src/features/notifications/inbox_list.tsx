@@ -1,53 +1,154 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, type ReactElement } from 'react';
+import {
+  SectionList,
+  StyleSheet,
+  Text,
+  View,
+  type RefreshControlProps,
+  type SectionListData,
+  type SectionListRenderItem,
+} from 'react-native';
 
 import type { NotificationDto } from '@/shared/api/generated/notifications_records';
-import { startTextAlign, useDirection } from '@/shared/design_system/direction';
+import { useDirection } from '@/shared/design_system/direction';
 import { TamzoColors as C } from '@/shared/design_system/tokens/colors';
 import { TamzoTextStyles as T } from '@/shared/design_system/tokens/text_styles';
 
-import { AccountListCard, AccountListRow } from './account_list';
+import { AccountListGlyphs, AccountListRow } from './account_list';
 import { notificationIcon, type InboxSection } from './inbox_rows';
 import type { InboxStrings } from './inbox_strings';
 
-/** The inbox's rows under their day headers, each row keyed by its notification's id. */
+export interface InboxListProps {
+  strings: InboxStrings;
+  sections: readonly InboxSection[];
+  onOpen: (notification: NotificationDto) => void;
+  /** Drawn above the first day header. */
+  header?: ReactElement | null;
+  /** Drawn below the last row. */
+  footer?: ReactElement | null;
+  refreshControl?: ReactElement<RefreshControlProps>;
+  testID?: string;
+}
+
+/**
+ * The inbox's rows under their day headers, each row keyed by its notification's id, on a
+ * virtualised list: only the rows near the screen are mounted, so a long inbox draws as fast
+ * as a short one. Every block of the list has 12 points above it and each row 8 below the
+ * one before, as one column with gaps would.
+ */
 export function InboxList({
   strings,
   sections,
   onOpen,
-}: {
-  strings: InboxStrings;
-  sections: readonly InboxSection[];
-  onOpen: (notification: NotificationDto) => void;
-}) {
+  header,
+  footer,
+  refreshControl,
+  testID,
+}: InboxListProps) {
   const direction = useDirection();
-  const align = { textAlign: startTextAlign(direction) } as const;
-  return sections.map((section) => (
-    <View key={section.key} style={styles.section}>
+  const renderItem = useCallback<SectionListRenderItem<NotificationDto, InboxSection>>(
+    ({ item }) => <InboxRow notification={item} strings={strings} onOpen={onOpen} />,
+    [strings, onOpen],
+  );
+  const renderSectionHeader = useCallback(
+    ({ section }: { section: SectionListData<NotificationDto, InboxSection> }) => (
       <Text
         testID={`inbox-${section.key}`}
         accessibilityRole="header"
-        style={[T.body12Bold, styles.dayHeader, align]}
+        style={direction === 'rtl' ? headerStyles.right : headerStyles.left}
       >
         {section.label}
       </Text>
-      <AccountListCard>
-        {section.notifications.map((n) => (
-          <AccountListRow
-            key={n.id}
-            testID={`inbox-row-${n.id}`}
-            icon={notificationIcon(n.kind)}
-            title={strings.shown(n.title)}
-            subtitle={`${strings.shown(n.body)} · ${strings.time(n.createdAt)}`}
-            badge={n.readAt === undefined ? strings.newBadge : undefined}
-            onPress={() => onOpen(n)}
-          />
-        ))}
-      </AccountListCard>
-    </View>
-  ));
+    ),
+    [direction],
+  );
+  return (
+    <AccountListGlyphs>
+      <SectionList
+        testID={testID}
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        sections={sections}
+        keyExtractor={notificationKey}
+        renderItem={renderItem}
+        renderSectionHeader={renderSectionHeader}
+        ItemSeparatorComponent={RowGap}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
+        stickySectionHeadersEnabled={false}
+        refreshControl={refreshControl}
+      />
+    </AccountListGlyphs>
+  );
 }
 
+const notificationKey = (notification: NotificationDto) => notification.id;
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
+interface InboxRowProps {
+  notification: NotificationDto;
+  strings: InboxStrings;
+  onOpen: (notification: NotificationDto) => void;
+}
+
+/** Whether a row would draw the same: a reload brings new objects of the same notifications. */
+function sameRow(a: InboxRowProps, b: InboxRowProps): boolean {
+  const m = a.notification;
+  const n = b.notification;
+  return (
+    a.strings === b.strings &&
+    a.onOpen === b.onOpen &&
+    m.id === n.id &&
+    m.kind === n.kind &&
+    m.title === n.title &&
+    m.body === n.body &&
+    m.createdAt.getTime() === n.createdAt.getTime() &&
+    (m.readAt === undefined) === (n.readAt === undefined)
+  );
+}
+
+/** One row; drawn again only when what it shows, its language or its action changes. */
+const InboxRow = memo(function InboxRow({
+  notification: n,
+  strings,
+  onOpen,
+}: InboxRowProps) {
+  const open = useCallback(() => onOpen(n), [onOpen, n]);
+  return (
+    <AccountListRow
+      testID={`inbox-row-${n.id}`}
+      icon={notificationIcon(n.kind)}
+      title={strings.shown(n.title)}
+      subtitle={strings.subtitle(n.body, n.createdAt)}
+      badge={n.readAt === undefined ? strings.newBadge : undefined}
+      onPress={open}
+    />
+  );
+}, sameRow);
+
+function dayHeaderStyles(textAlign: 'left' | 'right') {
+  return StyleSheet.create({
+    header: {
+      ...T.body12Bold,
+      color: C.secondaryText,
+      textAlign,
+      paddingTop: INBOX_BLOCK_GAP,
+      paddingBottom: 8,
+    },
+  }).header;
+}
+
+/** The space above every block of the inbox (header parts, day headers, footer parts). */
+export const INBOX_BLOCK_GAP = 12;
+
+const headerStyles = { right: dayHeaderStyles('right'), left: dayHeaderStyles('left') };
+
 const styles = StyleSheet.create({
-  section: { gap: 8 },
-  dayHeader: { color: C.secondaryText },
+  list: { flex: 1 },
+  // 16 around the column, of which the first block's own gap is 12
+  content: { paddingHorizontal: 16, paddingTop: 16 - INBOX_BLOCK_GAP, paddingBottom: 16 },
+  rowGap: { height: 8 },
 });

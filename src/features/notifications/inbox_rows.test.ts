@@ -34,10 +34,7 @@ describe('inboxSections', () => {
   const now = new Date('2026-01-05T12:00:00Z');
   const dayOf = (t: Date) => strings.day(t, now);
   const drawn = (items: NotificationDto[]) =>
-    inboxSections(items, dayOf).flatMap((s) => [
-      `# ${s.label}`,
-      ...s.notifications.map((n) => n.id),
-    ]);
+    inboxSections(items, dayOf).flatMap((s) => [`# ${s.label}`, ...s.data.map((n) => n.id)]);
 
   it.each<[string, NotificationDto[], string[]]>([
     ['an empty inbox', [], []],
@@ -87,7 +84,7 @@ describe('inboxSections', () => {
     );
     const keys = sections.map((s) => s.key);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(sections.flatMap((s) => s.notifications.map((n) => n.id))).toEqual([
+    expect(sections.flatMap((s) => s.data.map((n) => n.id))).toEqual([
       '__proto__',
       '../x',
       'day-0',

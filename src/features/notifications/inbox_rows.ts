@@ -14,7 +14,8 @@ export function notificationIcon(kind: string): TamzoIconSpec {
 export interface InboxSection {
   readonly key: string;
   readonly label: string;
-  readonly notifications: readonly NotificationDto[];
+  /** The rows under the header (the name a section list reads them by). */
+  readonly data: readonly NotificationDto[];
 }
 
 /**
@@ -26,7 +27,7 @@ export function inboxSections(
   items: readonly NotificationDto[],
   dayOf: (createdAt: Date) => string,
 ): InboxSection[] {
-  const sections: { key: string; label: string; notifications: NotificationDto[] }[] = [];
+  const sections: { key: string; label: string; data: NotificationDto[] }[] = [];
   const seen = new Set<string>();
   for (const notification of items) {
     if (seen.has(notification.id)) continue;
@@ -34,9 +35,9 @@ export function inboxSections(
     const day = dayOf(notification.createdAt);
     const last = sections[sections.length - 1];
     if (last !== undefined && last.label === day) {
-      last.notifications.push(notification);
+      last.data.push(notification);
     } else {
-      sections.push({ key: `day-${sections.length}`, label: day, notifications: [notification] });
+      sections.push({ key: `day-${sections.length}`, label: day, data: [notification] });
     }
   }
   return sections;

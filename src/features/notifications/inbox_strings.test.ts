@@ -1,4 +1,4 @@
-import { InboxStrings, inboxDayNumber } from './inbox_strings';
+import { InboxStrings, inboxDayNumber, inboxDayStart } from './inbox_strings';
 
 const ar = InboxStrings.of(true);
 const en = InboxStrings.of(false);
@@ -83,6 +83,10 @@ describe('InboxStrings.day', () => {
     expect(inboxDayNumber(at('1970-01-01T20:59:59Z'))).toBe(0);
     expect(inboxDayNumber(at('1970-01-01T21:00:00Z'))).toBe(1);
     expect(inboxDayNumber(at('1969-12-31T20:59:59Z'))).toBe(-1);
+    const day = inboxDayNumber(now);
+    expect(inboxDayStart(day).toISOString()).toBe('2026-01-04T21:00:00.000Z');
+    expect(inboxDayNumber(inboxDayStart(day))).toBe(day);
+    expect(inboxDayNumber(new Date(inboxDayStart(day).getTime() - 1))).toBe(day - 1);
   });
 });
 
@@ -105,5 +109,17 @@ describe('InboxStrings texts', () => {
 
   it('shows a notification text with Western digits', () => {
     expect(ar.shown('الرحلة ٣ عند ۱۲:۰۵')).toBe('الرحلة 3 عند 12:05');
+  });
+});
+
+describe('InboxStrings.subtitle', () => {
+  const time = at('2026-01-01T06:34:00Z');
+  // the time stands isolated, so a body in the other script leaves it whole
+  it.each([
+    [ar, 'Your account is ready.', 'Your account is ready. · \u20681 يناير, 9:34 ص\u2069'],
+    [en, 'الموقف ١٢ انتقل.', 'الموقف 12 انتقل. · \u20681 Jan, 9:34 AM\u2069'],
+    [en, '', ' · \u20681 Jan, 9:34 AM\u2069'],
+  ])('%#: the body, " · " and the isolated time', (strings, body, subtitle) => {
+    expect(strings.subtitle(body, time)).toBe(subtitle);
   });
 });

@@ -60,6 +60,11 @@ export function inboxDayNumber(time: Date): number {
   return Math.floor((time.getTime() + INBOX_UTC_OFFSET_MS) / DAY_MS);
 }
 
+/** The first instant of a day as `inboxDayNumber` counts them. */
+export function inboxDayStart(day: number): Date {
+  return new Date(day * DAY_MS - INBOX_UTC_OFFSET_MS);
+}
+
 /** The inbox's texts in one language; dates and times at UTC+3 with Western digits. */
 export class InboxStrings {
   readonly isArabic: boolean;
@@ -140,6 +145,14 @@ export class InboxStrings {
     if (difference === 1) return this.yesterday;
     const c = inboxClock(time);
     return `${c.day} ${this.#months[c.month]} ${c.year}`;
+  }
+
+  /**
+   * A row's subtitle: the body, " · " and the time. The time is isolated (U+2068 … U+2069),
+   * so a body in the other script cannot pull its digits away from their month.
+   */
+  subtitle(body: string, createdAt: Date): string {
+    return `${this.shown(body)} · \u2068${this.time(createdAt)}\u2069`;
   }
 
   /** A notification's own text (title, body) as shown: Western digits. */

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { SectionList } from 'react-native';
 
 import { LanguageHarness } from '@/features/language/language_test_support';
 import { savedLocaleProvider } from '@/features/language/language_providers';
@@ -10,6 +11,7 @@ import { appLifecycleProvider } from '@/shared/platform/app_lifecycle/app_lifecy
 
 import type { NotificationRecord } from '../../../tools/contract-server/state';
 import { setupContractServer } from '../../../tools/contract-server/test_helpers';
+import type { InboxSection } from './inbox_rows';
 import { inboxProvider } from './notification_providers';
 import { INBOX_REFRESH_DEBOUNCE_MS, NotificationScreen } from './notification_screen';
 import { inboxUpdatesProvider } from './notification_updates';
@@ -136,6 +138,60 @@ function pullToRefresh(): void {
   act(() => control.props.onRefresh());
 }
 
+/** The ids of the rows the list holds, in order, drawn or not. */
+function heldRows(): string[] {
+  const sections = screen.UNSAFE_getByType(SectionList).props.sections as InboxSection[];
+  return sections.flatMap((section) => section.data.map((n) => n.id));
+}
+
+const drawnRows = () =>
+  screen.queryAllByTestId(/^inbox-row-/).map((n) => String(n.props.testID).slice(10));
+
+const ROW_HEIGHT = 80;
+const VIEWPORT = 800;
+
+/**
+ * Scrolls the list to its end as the device would: the list and every drawn cell get their
+ * layout (each row and day header 80 high, in order), then the list is scrolled, until the
+ * last row the list holds is drawn.
+ */
+async function scrollToEnd(): Promise<void> {
+  const list = screen.getByTestId('inbox-scroll');
+  for (let round = 0; round < 40; round++) {
+    const sections = screen.UNSAFE_getByType(SectionList).props.sections as InboxSection[];
+    const cells: string[] = sections.flatMap((section) => [
+      `inbox-${section.key}`,
+      ...section.data.map((n) => `inbox-row-${n.id}`),
+    ]);
+    const height = cells.length * ROW_HEIGHT;
+    act(() => {
+      fireEvent(list, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: VIEWPORT } },
+      });
+      fireEvent(list, 'contentSizeChange', 400, height);
+      cells.forEach((id, index) => {
+        const cell = screen.queryByTestId(id);
+        if (cell === null) return;
+        fireEvent(cell, 'layout', {
+          nativeEvent: { layout: { x: 0, y: index * ROW_HEIGHT, width: 400, height: ROW_HEIGHT } },
+        });
+      });
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: Math.max(0, height - VIEWPORT) },
+          contentSize: { width: 400, height },
+          layoutMeasurement: { width: 400, height: VIEWPORT },
+        },
+      });
+    });
+    const last = cells[cells.length - 1];
+    if (last === undefined || screen.queryByTestId(last) !== null) return;
+    // the list adds its cells in batches
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  }
+  throw new Error(`the last row was never drawn; drawn: ${drawnRows().join(', ')}`);
+}
+
 /** Replaces the user's inbox on the server. */
 function serverInbox(userId: string, records: NotificationRecord[]): void {
   const list = server.state.notificationsOf(userId);
@@ -163,7 +219,7 @@ describe('the notification screen', () => {
     expect(within(row('Welcome')).queryByText('New')).not.toBeOnTheScreen();
     // the body, then the time at UTC+3: 11:30 UTC is 2:30 PM in Riyadh
     expect(within(row('Line updated')).getByText(/^A student was added/).props.children).toBe(
-      'A student was added to Al Olaya Morning Line. · 5 Jan, 2:30 PM',
+      'A student was added to Al Olaya Morning Line. · \u20685 Jan, 2:30 PM\u2069',
     );
     expect(screen.getByTestId('inbox-mark-all')).toBeTruthy();
     expect(screen.queryByTestId('inbox-load-more')).not.toBeOnTheScreen();
@@ -178,7 +234,7 @@ describe('the notification screen', () => {
     await showInbox({ language: 'ar' });
     await screen.findByText('الرحلة 3');
     expect(listed()).toEqual(['# اليوم', 'الرحلة 3', '# أمس', 'Title b']);
-    expect(screen.getByText('الموقف 12 · 5 يناير, 2:30 م')).toBeTruthy();
+    expect(screen.getByText('الموقف 12 · \u20685 يناير, 2:30 م\u2069')).toBeTruthy();
     expect(screen.getByText('جديد')).toBeTruthy();
     expect(screen.getByText('تحديد الكل كمقروء')).toBeTruthy();
   });
@@ -283,20 +339,56 @@ describe('marks and pages', () => {
     const h = await showInbox();
     await screen.findByText('Title n0');
     await settled(h);
-    expect(screen.queryAllByTestId(/^inbox-row-/).length).toBe(25);
+    const first = Array.from({ length: 25 }, (_, i) => `n${i}`);
+    expect(heldRows()).toEqual(first);
 
     server.faults.add({ method: 'GET', path: '/me/notifications', status: 500, times: 1 });
     fireEvent.press(screen.getByTestId('inbox-load-more'));
     expect(await screen.findByTestId('inbox-page-failed')).toBeTruthy();
     expect(screen.getByTestId('inbox-load-more')).toHaveTextContent('Retry');
-    expect(screen.queryAllByTestId(/^inbox-row-/).length).toBe(25);
+    expect(heldRows()).toEqual(first);
 
     fireEvent.press(screen.getByTestId('inbox-load-more'));
-    await waitFor(() => expect(screen.queryAllByTestId(/^inbox-row-/).length).toBe(30));
+    await waitFor(() => expect(heldRows()).toHaveLength(30));
+    expect(heldRows()).toEqual(Array.from({ length: 30 }, (_, i) => `n${i}`));
+    await scrollToEnd();
+    expect(screen.getByTestId('inbox-row-n29')).toBeOnTheScreen();
     expect(screen.queryByTestId('inbox-page-failed')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('inbox-load-more')).not.toBeOnTheScreen();
     const cursors = inboxGets().map((r) => r.query);
     expect(cursors[cursors.length - 1]).toEqual({ cursor: 'n24', limit: '25' });
+  });
+});
+
+describe('a long inbox', () => {
+  it('draws only the rows near the screen, and the rest as it scrolls, each in its place', async () => {
+    serverInbox(
+      'driver-1',
+      Array.from({ length: 100 }, (_, i) => record('driver-1', `n${i}`, i * 30, i % 2 === 0)),
+    );
+    const h = await showInbox();
+    await screen.findByText('Title n0');
+    await settled(h);
+    for (let page = 2; page <= 4; page++) {
+      fireEvent.press(screen.getByTestId('inbox-load-more'));
+      await waitFor(() => expect(heldRows()).toHaveLength(page * 25));
+    }
+    expect(screen.queryByTestId('inbox-load-more')).not.toBeOnTheScreen();
+    expect(heldRows()).toEqual(Array.from({ length: 100 }, (_, i) => `n${i}`));
+    // a screenful and a little more, not the hundred
+    expect(drawnRows().length).toBeGreaterThan(0);
+    expect(drawnRows().length).toBeLessThan(20);
+    expect(drawnRows()).toContain('n0');
+
+    await scrollToEnd();
+    expect(drawnRows()).toContain('n99');
+    expect(drawnRows().length).toBeLessThan(100);
+    // the rows stay in server order under their day headers (n48 is 24 hours old)
+    const order = listed();
+    expect(order.indexOf('# Yesterday')).toBeLessThan(order.indexOf('Title n99'));
+    fireEvent.press(screen.getByTestId('inbox-row-n99'));
+    expect(screen.getByTestId('notification-sheet-title').props.children).toBe('Title n99');
+    expect(screen.getByTestId('inbox-essential')).toBeOnTheScreen();
   });
 });
 
@@ -363,6 +455,25 @@ describe('reloads', () => {
     expect(reloads).toBe(2);
     await until(() => screen.queryByText('three') !== null);
     expect(listed().slice(0, 4)).toEqual(['# Today', 'three', 'two', 'one']);
+  });
+
+  it('redraws a row whose texts or read state changed on the server', async () => {
+    const h = await showInbox();
+    await screen.findByText('Welcome');
+    await settled(h);
+    const [line, holiday, welcome] = server.state.notificationsOf('driver-1');
+    welcome.title = 'Welcome back';
+    holiday.body = 'Service resumes on Sunday.';
+    line.readAt = NOW.getTime();
+    pullToRefresh();
+    expect(await screen.findByText('Welcome back')).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`inbox-row-${holiday.id}`)).getByText(/^Service resumes/),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`inbox-row-${line.id}`)).queryByText('New'),
+    ).not.toBeOnTheScreen();
+    expect(within(screen.getByTestId(`inbox-row-${holiday.id}`)).getByText('New')).toBeTruthy();
   });
 
   it('keeps the list under the failure when a reload fails, and Retry brings it back', async () => {

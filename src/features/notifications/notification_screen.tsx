@@ -1,14 +1,6 @@
 import { router } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { NotificationDto } from '@/shared/api/generated/notifications_records';
 import { TamzoInfoBanner } from '@/shared/design_system/components/banners';
@@ -27,9 +19,9 @@ import { permissionsControllerProvider } from '@/features/permissions/applicatio
 import { WorkPermissionStatus } from '@/features/permissions/domain/permissions';
 
 import type { InboxState } from './inbox';
-import { InboxList } from './inbox_list';
-import { inboxSections } from './inbox_rows';
-import { InboxStrings } from './inbox_strings';
+import { INBOX_BLOCK_GAP, InboxList } from './inbox_list';
+import { inboxSections, type InboxSection } from './inbox_rows';
+import { inboxDayNumber, inboxDayStart, InboxStrings } from './inbox_strings';
 import { NotificationDetailsSheet } from './notification_details_sheet';
 import { inboxOwnerProvider } from './notification_owner';
 import { inboxProvider, type InboxController } from './notification_providers';
@@ -170,14 +162,16 @@ export function NotificationScreen() {
     });
   }, [refresh]);
 
+  // the owner read at the tap, so the rows' action stays the same while the owner is re-read
+  // on every signal (the screen watches it: the value is the one it draws)
   const open = useCallback(
     (notification: NotificationDto) => {
       if (notification.readAt === undefined) {
         void settledController(container).then((inbox) => inbox?.markRead(notification.id));
       }
-      setDetails({ notification, owner });
+      setDetails({ notification, owner: container.read(inboxOwnerProvider) });
     },
-    [container, owner],
+    [container],
   );
   const closeDetails = useCallback(() => setDetails(null), []);
 
@@ -185,21 +179,16 @@ export function NotificationScreen() {
     void settledController(container).then((inbox) => (inbox !== null ? action(inbox) : undefined));
   const align = { textAlign: startTextAlign(direction) } as const;
   const failed = inbox.status === 'error';
-  const now = new Date();
+  const loading = shown === null && inbox.status === 'loading';
+  const sections = useInboxSections(shown, strings);
+  const empty = shown !== null && sections.length === 0;
   const notificationsOff =
     permissions.loaded && permissions.snapshot.notifications !== WorkPermissionStatus.granted;
 
-  return (
-    <View testID="notifications-screen" style={styles.screen}>
-      <TamzoAppBar title={strings.title} onBack={leaveInbox} />
-      <ScrollView
-        testID="inbox-scroll"
-        style={styles.body}
-        contentContainerStyle={styles.column}
-        refreshControl={
-          <RefreshControl testID="inbox-refresh" refreshing={pulling} onRefresh={pull} />
-        }
-      >
+  // above the day headers: the warning, the first load, its failure, a failed mark, "empty"
+  const header =
+    notificationsOff || loading || failed || shown?.writeFailed === true || empty ? (
+      <View style={styles.blocks}>
         {notificationsOff ? (
           <Pressable
             testID="inbox-notifications-off"
@@ -220,7 +209,7 @@ export function NotificationScreen() {
             />
           </Pressable>
         ) : null}
-        {shown === null && inbox.status === 'loading' ? (
+        {loading ? (
           <ActivityIndicator testID="inbox-loading" color={C.brandBlue} style={styles.spinner} />
         ) : null}
         {failed ? (
@@ -235,20 +224,51 @@ export function NotificationScreen() {
             />
           </View>
         ) : null}
-        {shown !== null ? (
-          <InboxBody
-            strings={strings}
-            state={shown}
-            now={now}
-            // a failed reload keeps the list, but its controller has nothing to page or mark
-            actions={!failed}
-            onOpen={open}
-            onMarkAll={act((inbox) => inbox.markRead())}
-            onLoadMore={act((inbox) => inbox.loadMore())}
-          />
+        {shown?.writeFailed === true ? (
+          <Text testID="inbox-write-failed" style={[T.body14, styles.failure, align]}>
+            {strings.writeFailed}
+          </Text>
         ) : null}
-        <TamzoInfoBanner testID="inbox-essential" text={strings.essentialInfo} />
-      </ScrollView>
+        {empty ? (
+          <Text testID="inbox-empty" style={[T.body14, styles.empty]}>
+            {strings.empty}
+          </Text>
+        ) : null}
+      </View>
+    ) : null;
+
+  const footer = (
+    <View style={styles.blocks}>
+      {shown !== null ? (
+        <InboxActions
+          strings={strings}
+          state={shown}
+          // a failed reload keeps the list, but its controller has nothing to page or mark
+          actions={!failed}
+          onMarkAll={act((inbox) => inbox.markRead())}
+          onLoadMore={act((inbox) => inbox.loadMore())}
+        />
+      ) : null}
+      <TamzoInfoBanner testID="inbox-essential" text={strings.essentialInfo} />
+    </View>
+  );
+
+  return (
+    <View testID="notifications-screen" style={styles.screen}>
+      <TamzoAppBar title={strings.title} onBack={leaveInbox} />
+      <View style={styles.body}>
+        <InboxList
+          testID="inbox-scroll"
+          strings={strings}
+          sections={sections}
+          onOpen={open}
+          header={header}
+          footer={footer}
+          refreshControl={
+            <RefreshControl testID="inbox-refresh" refreshing={pulling} onRefresh={pull} />
+          }
+        />
+      </View>
       {details !== null ? (
         <NotificationDetailsSheet
           strings={strings}
@@ -261,41 +281,39 @@ export function NotificationScreen() {
   );
 }
 
-function InboxBody({
+/**
+ * The shown inbox under its day headers, worked out again only when its items, the language
+ * or today's date change.
+ */
+function useInboxSections(shown: InboxState | null, strings: InboxStrings): InboxSection[] {
+  const items = shown?.items;
+  const today = inboxDayNumber(new Date());
+  return useMemo(() => {
+    if (items === undefined) return [];
+    const now = inboxDayStart(today);
+    return inboxSections(items, (t) => strings.day(t, now));
+  }, [items, strings, today]);
+}
+
+/** Below the rows: "Mark all as read" and the paging, each only when there is one to do. */
+function InboxActions({
   strings,
   state,
-  now,
   actions,
-  onOpen,
   onMarkAll,
   onLoadMore,
 }: {
   strings: InboxStrings;
   state: InboxState;
-  now: Date;
   actions: boolean;
-  onOpen: (notification: NotificationDto) => void;
   onMarkAll: () => void;
   onLoadMore: () => void;
 }) {
   const direction = useDirection();
   const align = { textAlign: startTextAlign(direction) } as const;
-  const sections = inboxSections(state.items, (t) => strings.day(t, now));
   const busy = state.marking || state.loadingMore;
   return (
     <>
-      {state.writeFailed ? (
-        <Text testID="inbox-write-failed" style={[T.body14, styles.failure, align]}>
-          {strings.writeFailed}
-        </Text>
-      ) : null}
-      {sections.length === 0 ? (
-        <Text testID="inbox-empty" style={[T.body14, styles.empty]}>
-          {strings.empty}
-        </Text>
-      ) : (
-        <InboxList strings={strings} sections={sections} onOpen={onOpen} />
-      )}
       {actions && state.unreadCount > 0 ? (
         <TamzoButton
           testID="inbox-mark-all"
@@ -331,7 +349,8 @@ function InboxBody({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.white },
   body: { flex: 1, backgroundColor: C.pageBackground },
-  column: { padding: 16, gap: 12 },
+  // each block of the list's header and footer has the list's gap above it
+  blocks: { gap: INBOX_BLOCK_GAP, paddingTop: INBOX_BLOCK_GAP },
   warningTile: {
     ...TamzoRadius.circular(TamzoRadius.input),
     backgroundColor: C.lightAmberFill,
