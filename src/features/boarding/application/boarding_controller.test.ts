@@ -547,9 +547,13 @@ describe('restore without a usable snapshot', () => {
   /** Secure storage whose snapshot read can be made to hang. */
   class HangingStore extends MemorySecureStore {
     hang = false;
+    /** Every read hangs, the session's too (a keystore busy after boot). */
+    hangAll = false;
 
     override getItem(key: string): Promise<string | null> {
-      if (this.hang && key === BOARDING_STATE_KEY) return new Promise(() => undefined);
+      if (this.hangAll || (this.hang && key === BOARDING_STATE_KEY)) {
+        return new Promise(() => undefined);
+      }
       return super.getItem(key);
     }
   }
@@ -613,6 +617,40 @@ describe('restore without a usable snapshot', () => {
       expect(server.state.tripByKey(key)?.events.size).toBe(1);
     },
   );
+
+  it('holds a delivered boarding as not known when the storage is too slow to tell whose it is', async () => {
+    const storage = new HangingStore();
+    device = new BoardingHarness(server, { storage });
+    await device.signIn();
+    const { run, key } = await runningTrip();
+    await run.controller.board('student-101', 'stop-1');
+    await settledOnline(run, key);
+    await device.stop();
+    device.offline();
+    storage.hangAll = true;
+
+    const second = await device.restart();
+    const passengers = jest.spyOn(second.container.read(boardingRepositoryProvider), 'passengers');
+    second.trip.run(key);
+    // The snapshot's, the user's and the passenger list's reads all wait on the deadline.
+    await eventually(() => expect(passengers).toHaveBeenCalled());
+    second.timers.advance(5_000);
+    const state = await restored(second);
+    expect(state.entries).toMatchObject([
+      { student: 'student-101', delivery: BoardingDelivery.sent, uncertain: true },
+    ]);
+    // Held, not offered as "not recorded".
+    expect(state.isUnknown('student-101')).toBe(true);
+    expect(second.count).toBeNull();
+
+    storage.hangAll = false;
+    device.online();
+    await eventually(() => expect(second.count).toBe(device.serverOnBoard(key)));
+    expect(second.count).toBe(1);
+    expect(second.state.statusOf('student-101')).toBe(PassengerStatus.onBoard);
+    expect(second.state.entries).toMatchObject([{ inBaseline: true, uncertain: false }]);
+    expect(server.state.tripByKey(key)?.events.size).toBe(1);
+  });
 
   it('takes no delivered row of another user who recorded on this device', async () => {
     const { run, key } = await runningTrip();

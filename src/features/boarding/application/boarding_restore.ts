@@ -23,8 +23,8 @@ export interface BoardingRestoreSources {
   readonly now: Date;
   /** The undo window to use (the trip's, else the repository's), in ms; null keeps the state's. */
   readonly undoWindow: number | null;
-  /** The signed-in user; null when nobody is, or it could not be read. */
-  readonly userId: string | null;
+  /** The signed-in user; null when nobody is; undefined when it could not be read in time. */
+  readonly userId: string | null | undefined;
 }
 
 const { unsent, sent, rejected } = BoardingDelivery;
@@ -85,7 +85,10 @@ export function restoredBoardingState(
   // row came after its last write reached the store, and whether its baseline has the
   // action is not known. Without one there is no baseline to hold it: the row is the
   // action as the server took it (the signed-in user's own only), and a list read
-  // later holds it, so it counts once.
+  // later holds it, so it counts once. A user not read in time (secure storage slow,
+  // as the snapshot's may be) cannot tell whose a row is: it comes back unknown, so
+  // the student is held, not offered as not recorded.
+  const userUnknown = sources.userId === undefined;
   let unreadable = (firstRows?.unreadable ?? 0) + (secondRows?.unreadable ?? 0);
   let missedDelivered = false;
   for (const row of firstRows?.rows ?? []) {
@@ -93,13 +96,17 @@ export function restoredBoardingState(
     let delivery: BoardingDelivery;
     if (row.state === 'pending') delivery = unsent;
     else if (row.state === 'rejected') delivery = rejected;
-    else if (row.state === 'sent' && (snapshot !== null || ownRow(row, sources.userId))) {
+    else if (
+      row.state === 'sent' &&
+      (snapshot !== null || userUnknown || ownRow(row, sources.userId ?? null))
+    ) {
       delivery = sent;
     } else continue;
     const missed = delivery === sent && snapshot !== null;
+    const unattributed = delivery === sent && snapshot === null && userUnknown;
     let entry: BoardingEntry | null;
     try {
-      entry = boardingEntryOfRow(row, delivery, { uncertain: missed });
+      entry = boardingEntryOfRow(row, delivery, { uncertain: missed || unattributed });
     } catch {
       unreadable++;
       continue;
