@@ -186,21 +186,20 @@ describe('restoring a trip from what could be read', () => {
       doubtful: false,
       onBoard: null,
     },
-    'without a snapshot and the user not read in time, delivered rows of anyone are held unknown':
-      {
-        sources: {
-          firstRows: rows([
-            ['e1', 'sent'],
-            ['e2', 'sent', undefined, 'driver-2'],
-            ['e3', 'pending'],
-          ]),
-          userId: undefined,
-        },
-        entries: ['e1:sent+uncertain', 'e2:sent+uncertain', 'e3:pending'],
-        known: false,
-        doubtful: false,
-        onBoard: null,
+    'without a snapshot and the user not read in time, delivered rows of anyone are held unknown': {
+      sources: {
+        firstRows: rows([
+          ['e1', 'sent'],
+          ['e2', 'sent', undefined, 'driver-2'],
+          ['e3', 'pending'],
+        ]),
+        userId: undefined,
       },
+      entries: ['e1:sent+uncertain', 'e2:sent+uncertain', 'e3:pending'],
+      known: false,
+      doubtful: false,
+      onBoard: null,
+    },
     'the start is still queued: the baseline is empty by definition': {
       sources: { firstRows: rows([['e1', 'pending']], { startPending: true }) },
       entries: ['e1:pending'],
