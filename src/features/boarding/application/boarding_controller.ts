@@ -633,7 +633,7 @@ export class BoardingController extends Notifier<BoardingState> {
       timedOut,
       now: this.#now(),
       undoWindow: tripUndoWindowMs(c.read(boardingTripViewProvider)) ?? value(repositoryWindow),
-      userId: userId === MISSING ? undefined : userId,
+      userId: value(userId),
     });
     this.#set(restored);
     // Whatever was delivered while the sources were read is marked now, not at the next
