@@ -547,9 +547,14 @@ describe('restore without a usable snapshot', () => {
   /** Secure storage whose snapshot read can be made to hang. */
   class HangingStore extends MemorySecureStore {
     hang = false;
+    /** Every read, the session's too, hangs (a keystore busy after boot) or fails. */
+    all: 'hang' | 'fail' | null = null;
 
     override getItem(key: string): Promise<string | null> {
-      if (this.hang && key === BOARDING_STATE_KEY) return new Promise(() => undefined);
+      if (this.all === 'hang' || (this.hang && key === BOARDING_STATE_KEY)) {
+        return new Promise(() => undefined);
+      }
+      if (this.all === 'fail') return Promise.reject(new Error('keystore unavailable'));
       return super.getItem(key);
     }
   }
@@ -609,6 +614,49 @@ describe('restore without a usable snapshot', () => {
       device.online();
       await eventually(() => expect(second.count).toBe(device.serverOnBoard(key)));
       expect(second.count).toBe(1);
+      expect(second.state.entries).toMatchObject([{ inBaseline: true, uncertain: false }]);
+      expect(server.state.tripByKey(key)?.events.size).toBe(1);
+    },
+  );
+
+  it.each([
+    ['too slow', 'hang'],
+    ['failing', 'fail'],
+  ] as const)(
+    'secure storage %s to tell whose a delivered boarding is: held as not known, not as not recorded',
+    async (_, all) => {
+      const storage = new HangingStore();
+      device = new BoardingHarness(server, { storage });
+      await device.signIn();
+      const { run, key } = await runningTrip();
+      await run.controller.board('student-101', 'stop-1');
+      await settledOnline(run, key);
+      await device.stop();
+      device.offline();
+      storage.all = all;
+
+      const second = await device.restart();
+      const passengers = jest.spyOn(
+        second.container.read(boardingRepositoryProvider),
+        'passengers',
+      );
+      second.trip.run(key);
+      await eventually(() => expect(passengers).toHaveBeenCalled());
+      // The snapshot's, the user's and the passenger list's reads wait on the deadline.
+      if (all === 'hang') second.timers.advance(5_000);
+      const state = await restored(second);
+      expect(state.entries).toMatchObject([
+        { student: 'student-101', delivery: BoardingDelivery.sent, uncertain: true },
+      ]);
+      // Held, not offered as "not recorded".
+      expect(state.isUnknown('student-101')).toBe(true);
+      expect(second.count).toBeNull();
+
+      storage.all = null;
+      device.online();
+      await eventually(() => expect(second.count).toBe(device.serverOnBoard(key)));
+      expect(second.count).toBe(1);
+      expect(second.state.statusOf('student-101')).toBe(PassengerStatus.onBoard);
       expect(second.state.entries).toMatchObject([{ inBaseline: true, uncertain: false }]);
       expect(server.state.tripByKey(key)?.events.size).toBe(1);
     },

@@ -179,9 +179,16 @@ describe('restoring a trip from what could be read', () => {
       doubtful: false,
       onBoard: null,
     },
-    'without a snapshot and nobody signed in, no delivered row is taken': {
-      sources: { firstRows: rows([['e1', 'sent']]), userId: null },
-      entries: [],
+    'without a snapshot and no user read, delivered rows of anyone are held unknown': {
+      sources: {
+        firstRows: rows([
+          ['e1', 'sent'],
+          ['e2', 'sent', undefined, 'driver-2'],
+          ['e3', 'pending'],
+        ]),
+        userId: null,
+      },
+      entries: ['e1:sent+uncertain', 'e2:sent+uncertain', 'e3:pending'],
       known: false,
       doubtful: false,
       onBoard: null,

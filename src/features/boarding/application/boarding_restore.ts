@@ -23,7 +23,7 @@ export interface BoardingRestoreSources {
   readonly now: Date;
   /** The undo window to use (the trip's, else the repository's), in ms; null keeps the state's. */
   readonly undoWindow: number | null;
-  /** The signed-in user; null when nobody is, or it could not be read. */
+  /** The signed-in user; null when it could not be read (in time), or nobody is. */
   readonly userId: string | null;
 }
 
@@ -48,8 +48,6 @@ export function remarkedEntry(entry: BoardingEntry, row: BoardingRow | undefined
       return entry;
   }
 }
-
-const ownRow = (row: BoardingRow, userId: string | null) => userId !== null && row.owner === userId;
 
 function pendingIds(rows: TripBoardingRows): Set<string> {
   const ids = new Set<string>();
@@ -85,7 +83,10 @@ export function restoredBoardingState(
   // row came after its last write reached the store, and whether its baseline has the
   // action is not known. Without one there is no baseline to hold it: the row is the
   // action as the server took it (the signed-in user's own only), and a list read
-  // later holds it, so it counts once.
+  // later holds it, so it counts once. Without the user (secure storage slow or failing,
+  // as the snapshot's may be) whose a row is cannot be told: it comes back unknown, so
+  // the student is held rather than offered as not recorded.
+  const userUnknown = sources.userId === null;
   let unreadable = (firstRows?.unreadable ?? 0) + (secondRows?.unreadable ?? 0);
   let missedDelivered = false;
   for (const row of firstRows?.rows ?? []) {
@@ -93,13 +94,17 @@ export function restoredBoardingState(
     let delivery: BoardingDelivery;
     if (row.state === 'pending') delivery = unsent;
     else if (row.state === 'rejected') delivery = rejected;
-    else if (row.state === 'sent' && (snapshot !== null || ownRow(row, sources.userId))) {
+    else if (
+      row.state === 'sent' &&
+      (snapshot !== null || userUnknown || row.owner === sources.userId)
+    ) {
       delivery = sent;
     } else continue;
     const missed = delivery === sent && snapshot !== null;
+    const unattributed = delivery === sent && snapshot === null && userUnknown;
     let entry: BoardingEntry | null;
     try {
-      entry = boardingEntryOfRow(row, delivery, { uncertain: missed });
+      entry = boardingEntryOfRow(row, delivery, { uncertain: missed || unattributed });
     } catch {
       unreadable++;
       continue;
