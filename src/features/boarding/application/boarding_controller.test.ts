@@ -662,7 +662,7 @@ describe('restore without a usable snapshot', () => {
     },
   );
 
-  it('takes no delivered row of another user who recorded on this device', async () => {
+  it('holds a delivered row of another user who recorded on this device unknown', async () => {
     const { run, key } = await runningTrip();
     await run.controller.board('student-101', 'stop-1');
     await settledOnline(run, key);
@@ -673,9 +673,17 @@ describe('restore without a usable snapshot', () => {
 
     const second = await restartInto(key);
     const state = await restored(second);
-    expect(state.entries).toEqual([]);
-    expect(state.statusOf('student-101')).toBeNull();
+    // The server holds the child on board: not offered as "not recorded".
+    expect(state.entries).toMatchObject([
+      { student: 'student-101', delivery: BoardingDelivery.sent, uncertain: true },
+    ]);
+    expect(state.isUnknown('student-101')).toBe(true);
     expect(second.count).toBeNull();
+
+    device.online();
+    await eventually(() => expect(second.count).toBe(device.serverOnBoard(key)));
+    expect(second.count).toBe(1);
+    expect(second.state.statusOf('student-101')).toBe(PassengerStatus.onBoard);
   });
 });
 

@@ -165,7 +165,7 @@ describe('restoring a trip from what could be read', () => {
       doubtful: false,
       onBoard: 2,
     },
-    "without a snapshot, another user's delivered rows are not taken": {
+    "without a snapshot, another user's delivered rows are held unknown": {
       sources: {
         firstRows: rows([
           ['e1', 'sent', undefined, 'driver-2'],
@@ -174,7 +174,7 @@ describe('restoring a trip from what could be read', () => {
           ['e4', 'sent'],
         ]),
       },
-      entries: ['e4:sent'],
+      entries: ['e1:sent+uncertain', 'e2:sent+uncertain', 'e3:sent+uncertain', 'e4:sent'],
       known: false,
       doubtful: false,
       onBoard: null,

@@ -81,12 +81,12 @@ export function restoredBoardingState(
 
   // Rows the snapshot does not hold: queued, refused, or sent. With a snapshot a sent
   // row came after its last write reached the store, and whether its baseline has the
-  // action is not known. Without one there is no baseline to hold it: the row is the
-  // action as the server took it (the signed-in user's own only), and a list read
-  // later holds it, so it counts once. Without the user (secure storage slow or failing,
-  // as the snapshot's may be) whose a row is cannot be told: it comes back unknown, so
-  // the student is held rather than offered as not recorded.
-  const userUnknown = sources.userId === null;
+  // action is not known. Without one there is no baseline to hold it: the signed-in
+  // user's own row is the action as the server took it, and a list read later holds it,
+  // so it counts once. A row of someone else (another user on this device, or nobody
+  // read: secure storage slow or failing, as the snapshot's may be) is still on the
+  // server: it comes back unknown, so the student is held rather than offered as not
+  // recorded.
   let unreadable = (firstRows?.unreadable ?? 0) + (secondRows?.unreadable ?? 0);
   let missedDelivered = false;
   for (const row of firstRows?.rows ?? []) {
@@ -94,14 +94,13 @@ export function restoredBoardingState(
     let delivery: BoardingDelivery;
     if (row.state === 'pending') delivery = unsent;
     else if (row.state === 'rejected') delivery = rejected;
-    else if (
-      row.state === 'sent' &&
-      (snapshot !== null || userUnknown || row.owner === sources.userId)
-    ) {
-      delivery = sent;
-    } else continue;
+    else if (row.state === 'sent') delivery = sent;
+    else continue;
     const missed = delivery === sent && snapshot !== null;
-    const unattributed = delivery === sent && snapshot === null && userUnknown;
+    const unattributed =
+      delivery === sent &&
+      snapshot === null &&
+      (sources.userId === null || row.owner !== sources.userId);
     let entry: BoardingEntry | null;
     try {
       entry = boardingEntryOfRow(row, delivery, { uncertain: missed || unattributed });
