@@ -179,7 +179,11 @@ describe('HomeScreen', () => {
 
   it.each([
     ['while the first load runs', (source: ScriptedAssignmentSource) => source.hold(), 'loading'],
-    ['after it failed with no saved copy', (source: ScriptedAssignmentSource) => source.fail(), 'failed'],
+    [
+      'after it failed with no saved copy',
+      (source: ScriptedAssignmentSource) => source.fail(),
+      'failed',
+    ],
   ])(
     'a trip running on the device %s: its card, continue and the broadcast, no "no line"',
     async (_name, arrange, banner) => {
