@@ -91,8 +91,9 @@ describe('the home of a running trip without line data, on the contract server',
       await waitForText(page, 'home-trip-badge', t.running);
 
       // An app start whose load fails, with no saved copy to fall back on.
-      await page.evaluate((item) => sessionStorage.removeItem(item), LINE_CACHE_ITEM);
+      // The fault first: a load before the reload must not write the copy again.
       await contractServer.fault({ method: 'GET', path: ASSIGNMENT, status: 503 });
+      await page.evaluate((item) => sessionStorage.removeItem(item), LINE_CACHE_ITEM);
       await page.reload({ waitUntil: 'load' });
       await waitForPath(page, '/home');
       await findVisible(page, 'home-banner-failed');
