@@ -2,11 +2,13 @@ import type { AxiosInstance } from 'axios';
 
 import { apiClientProvider } from '@/shared/api/api_providers';
 import { TripsClient } from '@/shared/api/generated/trips_client';
+import { demoBackendStoreProvider } from '@/shared/fake_api/demo_backend_state';
 import {
   apiConfiguredProvider,
   chooseBackend,
   fakeApiEnabledProvider,
 } from '@/shared/fake_api/fake_api';
+import type { SecureKeyValueStore } from '@/shared/platform/secure_storage/secure_storage';
 import { provider } from '@/shared/providers';
 
 import { ApiBoardingRepository } from '../data/api_boarding_repository';
@@ -27,13 +29,15 @@ export interface BoardingRepositoryChoice {
   readonly demo: boolean;
   /** The running trip's undo window in seconds, read at each call; null when unknown. */
   readonly undoWindowSeconds: () => number | null;
+  /** Keeps the demo's attendance over a restart; in memory when not given. */
+  readonly demoStore?: SecureKeyValueStore;
 }
 
 /** Demo data win over a configured server; without a server, every call is refused. */
 export function buildBoardingRepository(choice: BoardingRepositoryChoice): BoardingRepository {
   switch (chooseBackend({ fake: choice.demo, configured: choice.configured })) {
     case 'demo':
-      return new FakeBoardingRepository();
+      return new FakeBoardingRepository({ store: choice.demoStore });
     case 'unavailable':
       return new UnavailableBoardingRepository();
     case 'rest':
@@ -67,6 +71,7 @@ export const boardingRepositoryProvider = provider<BoardingRepository>(
       configured: ref.watch(apiConfiguredProvider),
       demo: ref.watch(fakeApiEnabledProvider),
       client: ref.watch(apiClientProvider),
+      demoStore: ref.watch(demoBackendStoreProvider),
       // Read when called: the trip's window changes while the repository lives.
       undoWindowSeconds: () => container.read(boardingTripUndoWindowReaderProvider)(),
     });

@@ -1,3 +1,5 @@
+import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+
 import { PassengerRecord } from '../domain/boarding_entry';
 import {
   BoardingErrorCode,
@@ -6,7 +8,7 @@ import {
   PassengerStatus,
 } from '../domain/boarding_enums';
 import { BoardingException, type BoardingEventInput } from '../domain/boarding_repository';
-import { FakeBoardingRepository } from './fake_boarding_repository';
+import { DEMO_BOARDING_KEY, FakeBoardingRepository } from './fake_boarding_repository';
 import { UnavailableBoardingRepository } from './unavailable_boarding_repository';
 
 const NOW = new Date('2024-05-01T06:30:00.000Z');
@@ -140,7 +142,7 @@ describe('FakeBoardingRepository judging', () => {
     const error = await repo.sendEvents('t', many).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BoardingException);
     expect((error as BoardingException).code).toBe(BoardingErrorCode.unknown);
-    expect(await repo.passengers()).toEqual([]);
+    expect(await repo.passengers('t')).toEqual([]);
     expect(await repo.sendEvents('t', many.slice(0, 200))).toHaveLength(200);
   });
 
@@ -158,11 +160,41 @@ describe('FakeBoardingRepository passengers', () => {
       event('e3', alighted, 's2', { stopId: 'stop-5' }),
       event('e4', boarded, 's3', { stopId: 'stop-3' }),
     ]);
-    // Another trip id lands in the same store.
-    await repo.sendEvents('trip-b', [event('u4', undo, 's3', { undoesEventId: 'e4' })]);
-    expect(await repo.passengers()).toEqual([
+    await repo.sendEvents('trip-a', [event('u4', undo, 's3', { undoesEventId: 'e4' })]);
+    expect(await repo.passengers('trip-a')).toEqual([
       new PassengerRecord('s2', PassengerStatus.alighted, 'stop-5'),
       new PassengerRecord('s1', PassengerStatus.notBoarded, 'stop-1'),
+    ]);
+  });
+
+  it('keeps each trip to its own students: a second trip starts with nobody recorded', async () => {
+    const repo = new FakeBoardingRepository({ now: () => NOW });
+    await repo.sendEvents('trip-a', [
+      event('e1', boarded, 's1'),
+      event('e2', alighted, 's1', { stopId: 'school' }),
+      event('e3', boarded, 's2'),
+    ]);
+    expect(await repo.passengers('trip-b')).toEqual([]);
+    expect(
+      (
+        await repo.sendEvents('trip-b', [
+          // Neither the same id sent for another trip, nor an undo of another trip's event.
+          event('e3', boarded, 's2'),
+          event('u1', undo, 's2', { undoesEventId: 'e3' }),
+          event('e4', notBoarded, 's2'),
+        ])
+      ).map((r) => [r.status, r.code]),
+    ).toEqual([
+      [rejected, BoardingErrorCode.clientEventConflict],
+      [rejected, BoardingErrorCode.undoTargetInvalid],
+      [accepted, null],
+    ]);
+    expect(await repo.passengers('trip-b')).toEqual([
+      new PassengerRecord('s2', PassengerStatus.notBoarded, 'stop-1'),
+    ]);
+    expect(await repo.passengers('trip-a')).toEqual([
+      new PassengerRecord('s1', PassengerStatus.alighted, 'school'),
+      new PassengerRecord('s2', PassengerStatus.onBoard, 'stop-1'),
     ]);
   });
 
@@ -173,10 +205,105 @@ describe('FakeBoardingRepository passengers', () => {
       event('e2', boarded, 's1', { stopId: 'stop-1', occurredAt: at(1) }),
       event('u2', undo, 's1', { undoesEventId: 'e2', occurredAt: at(2) }),
     ]);
-    expect(await repo.passengers()).toEqual([
+    expect(await repo.passengers('t')).toEqual([
       new PassengerRecord('s1', PassengerStatus.notBoarded, 'stop-1'),
     ]);
   });
+});
+
+describe('FakeBoardingRepository kept in the store (a reload is a restart)', () => {
+  const restarted = (store: MemorySecureStore) =>
+    new FakeBoardingRepository({ now: () => NOW, store });
+
+  it('a new repository on the same store has the passengers, the sent ids and the undo targets', async () => {
+    const store = new MemorySecureStore();
+    await restarted(store).sendEvents('trip-a', [
+      event('e1', boarded, 's1', { recordedBy: null }),
+      event('e2', boarded, 's2', { stopId: null }),
+      event('e3', notBoarded, 's3'),
+      event('u3', undo, 's3', { undoesEventId: 'e3', occurredAt: at(2) }),
+    ]);
+
+    const again = restarted(store);
+    expect(await again.passengers('trip-a')).toEqual([
+      new PassengerRecord('s1', PassengerStatus.onBoard, 'stop-1'),
+      new PassengerRecord('s2', PassengerStatus.onBoard, null),
+    ]);
+    expect(
+      (
+        await again.sendEvents('trip-a', [
+          event('e1', boarded, 's1'),
+          event('u3', undo, 's3', { undoesEventId: 'e3', occurredAt: at(2) }),
+          event('u4', undo, 's3', { undoesEventId: 'e3', occurredAt: at(3) }),
+          event('u1', undo, 's1', { undoesEventId: 'e1', occurredAt: at(4) }),
+        ])
+      ).map((r) => [r.status, r.code]),
+    ).toEqual([
+      [duplicate, null],
+      [duplicate, null],
+      [rejected, BoardingErrorCode.undoAlreadyApplied],
+      [accepted, null],
+    ]);
+    expect(await restarted(store).passengers('trip-a')).toEqual([
+      new PassengerRecord('s2', PassengerStatus.onBoard, null),
+    ]);
+  });
+
+  it.each([
+    ['not JSON', 'tamzo'],
+    ['another version', JSON.stringify({ version: 0, state: { events: [], cancelled: [] } })],
+    [
+      'an event of an unknown type',
+      JSON.stringify({
+        version: 1,
+        state: {
+          events: [
+            {
+              tripId: 't',
+              clientEventId: 'x',
+              type: 'jumped',
+              studentId: 's1',
+              stopId: null,
+              occurredAt: NOW.toISOString(),
+              undoesEventId: null,
+              recordedBy: null,
+            },
+          ],
+          cancelled: [],
+        },
+      }),
+    ],
+    [
+      'an event with a bad time',
+      JSON.stringify({
+        version: 1,
+        state: {
+          events: [
+            {
+              tripId: 't',
+              clientEventId: 'x',
+              type: 'boarded',
+              studentId: 's1',
+              occurredAt: 'soon',
+            },
+          ],
+          cancelled: [],
+        },
+      }),
+    ],
+  ])(
+    'a stored value that is %s reads as no passengers and is written over',
+    async (_name, text) => {
+      const store = new MemorySecureStore();
+      store.values.set(DEMO_BOARDING_KEY, text);
+      const repo = restarted(store);
+      expect(await repo.passengers('t')).toEqual([]);
+      await repo.sendEvents('t', [event('e1', boarded, 's1')]);
+      expect(await restarted(store).passengers('t')).toEqual([
+        new PassengerRecord('s1', PassengerStatus.onBoard, 'stop-1'),
+      ]);
+    },
+  );
 });
 
 describe('UnavailableBoardingRepository', () => {

@@ -4,11 +4,13 @@ import { apiClientProvider } from '@/shared/api/api_providers';
 import type { ExpectedUserBinding } from '@/shared/api/expected_user';
 import { EmergenciesClient } from '@/shared/api/generated/emergencies_client';
 import { sessionGateProvider } from '@/shared/api/session_gate';
+import { demoBackendStoreProvider } from '@/shared/fake_api/demo_backend_state';
 import {
   apiConfiguredProvider,
   chooseBackend,
   fakeApiEnabledProvider,
 } from '@/shared/fake_api/fake_api';
+import type { SecureKeyValueStore } from '@/shared/platform/secure_storage/secure_storage';
 import { provider } from '@/shared/providers';
 
 import { ApiEmergenciesRepository } from '../data/api_emergencies_repository';
@@ -21,15 +23,19 @@ import { emergencyReceiptsProvider } from './emergency_receipts';
 // Stateless, so one serves every build without a server.
 const unavailableEmergenciesRepository = new UnavailableEmergenciesRepository();
 
-/** Demo data win over a configured server; without a server, every call is refused. */
+/**
+ * Demo data win over a configured server; without a server, every call is refused.
+ * `demoStore` keeps the demo receipts over a restart (in memory when not given).
+ */
 export function buildEmergenciesRepository(options: {
   http: AxiosInstance;
   fake: boolean;
   configured: boolean;
+  demoStore?: SecureKeyValueStore;
 }): EmergenciesRepository {
   switch (chooseBackend(options)) {
     case 'demo':
-      return new FakeEmergenciesRepository();
+      return new FakeEmergenciesRepository({ store: options.demoStore });
     case 'unavailable':
       return unavailableEmergenciesRepository;
     case 'rest':
@@ -44,6 +50,7 @@ export const emergenciesApiProvider = provider<EmergenciesRepository>(
       http: ref.watch(apiClientProvider),
       fake: ref.watch(fakeApiEnabledProvider),
       configured: ref.watch(apiConfiguredProvider),
+      demoStore: ref.watch(demoBackendStoreProvider),
     }),
   { name: 'emergenciesApiProvider' },
 );

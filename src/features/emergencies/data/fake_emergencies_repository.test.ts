@@ -1,7 +1,9 @@
+import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+
 import { EmergencyException, EmergencyLocation } from '../domain/emergency';
 import { EmergencyErrorCode, EmergencyStatus, EmergencyType } from '../domain/emergency_enums';
 import type { CreateEmergencyArgs } from '../domain/emergencies_repository';
-import { FakeEmergenciesRepository } from './fake_emergencies_repository';
+import { DEMO_EMERGENCIES_KEY, FakeEmergenciesRepository } from './fake_emergencies_repository';
 
 const NOW = new Date('2024-05-01T06:30:00.000Z');
 
@@ -85,5 +87,51 @@ describe('FakeEmergenciesRepository', () => {
       EmergencyErrorCode.reportNotFound,
     );
     expect(repository.calls).toEqual(['create:c-1', `note:${created.id}`, 'note:missing']);
+  });
+});
+
+describe('FakeEmergenciesRepository kept in the store (a reload is a restart)', () => {
+  const restarted = (store: MemorySecureStore) =>
+    new FakeEmergenciesRepository({ now: () => NOW, store });
+
+  it('a new repository on the same store reads the receipts and numbers on', async () => {
+    const store = new MemorySecureStore();
+    const first = restarted(store);
+    const located = await first.createEmergency(report());
+    const bare = await first.createEmergency(
+      report({ clientEventId: 'c-2', location: null, tripId: null, vehicleId: null }),
+    );
+    await first.updateNote(located.id, 'Still here');
+
+    const again = restarted(store);
+    expect(await again.getEmergency(located.id)).toEqual(located);
+    expect(await again.getEmergency(bare.id)).toEqual(bare);
+    expect(await again.createEmergency(report())).toEqual(located);
+    await again.updateNote(bare.id, 'Late');
+    const third = await again.createEmergency(report({ clientEventId: 'c-3' }));
+    expect([third.id, third.reference]).toEqual([
+      '00000300-0000-4000-8000-000000000000',
+      'EM-1003',
+    ]);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['another version', JSON.stringify({ version: 7, state: { sequence: 4, receipts: [] } })],
+    ['a sequence below 1', JSON.stringify({ version: 1, state: { sequence: 0, receipts: [] } })],
+    [
+      'a receipt of an unknown type',
+      JSON.stringify({
+        version: 1,
+        state: { sequence: 2, receipts: [{ id: 'x', type: 'flood' }] },
+      }),
+    ],
+  ])('a stored value that is %s reads as no receipts and is written over', async (_name, text) => {
+    const store = new MemorySecureStore();
+    store.values.set(DEMO_EMERGENCIES_KEY, text);
+    const repository = restarted(store);
+    const created = await repository.createEmergency(report());
+    expect(created.reference).toBe('EM-1001');
+    expect(await restarted(store).getEmergency(created.id)).toEqual(created);
   });
 });

@@ -1,3 +1,4 @@
+import { create, getAdapter } from 'axios';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import {
   assignmentUserEpochProvider,
 } from '@/features/line/application/line_controller';
 import { SharedAssignmentRepository } from '@/features/line/data/shared_assignment_repository';
+import { TripDirection } from '@/features/line/domain/assignment';
 import {
   deferred,
   freshSnapshot,
@@ -383,6 +385,39 @@ describe('the home over the real wiring', () => {
     home();
     await until(HomeStatus.failed);
     expect(home().snapshot).toBeNull();
+  });
+
+  // The saved copy keeps no trip statuses by design, so offline the line's first trip is
+  // the current one again, even after it ended; only fresh data know it ended.
+  it('after the morning trip ended: online the afternoon is current, offline the morning', async () => {
+    const token = server.state.issueSession('driver-1').accessToken;
+    const http = create({ adapter: getAdapter('http'), baseURL: server.url });
+    const post = (route: string, body: unknown) =>
+      http.post(route, body, { headers: { authorization: `Bearer ${token}` } });
+    const at = () => new Date(server.state.now()).toISOString();
+    await post('/trips', {
+      clientEventId: 'start-1',
+      routeId: 'route-1',
+      vehicleId: 'vehicle-101',
+      occurredAt: at(),
+    });
+    await post('/trips/start-1/end', {
+      clientEventId: 'end-1',
+      occurredAt: at(),
+      confirmStudentsOnBoard: false,
+    });
+
+    home();
+    await until(HomeStatus.ready);
+    expect(home().snapshot?.route?.current.direction).toBe(TripDirection.fromSchool);
+    expect(home().snapshot?.route?.next).toBeNull();
+
+    server.faults.add({ path: '/staff/me/assignment', drop: true });
+    await t.container.read(homeControllerProvider.notifier).retry();
+    expect(home().status).toBe(HomeStatus.offline);
+    expect(home().snapshot?.route?.current.direction).toBe(TripDirection.toSchool);
+    expect(home().snapshot?.route?.next?.direction).toBe(TripDirection.fromSchool);
+    expect(home().canStartTrip).toBe(false);
   });
 
   it('a change of user reloads the home for the new user', async () => {

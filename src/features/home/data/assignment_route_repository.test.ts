@@ -88,9 +88,16 @@ describe('the home summary', () => {
     expect([route.next!.direction, route.next!.time.h]).toEqual([TripDirection.fromSchool, 7]);
   });
 
-  it('writes "-" for a line without a staff name', () => {
-    const line = new LineAssignment({ ...sampleLine(), staff: null });
-    expect(summarizeAssignment(freshSnapshot({ line })).route!.driverName.en).toBe('-');
+  it.each<[string | null, string]>([
+    [null, '-'],
+    ['', '-'],
+    ['  ', '-'],
+    ['\t\n', '-'],
+    ['  Khalid Al-Harbi ', 'Khalid Al-Harbi'],
+  ])('the staff name %p gives the driver name %p', (staff, shown) => {
+    const line = new LineAssignment({ ...sampleLine(), staff });
+    const driver = summarizeAssignment(freshSnapshot({ line })).route!.driverName;
+    expect([driver.ar, driver.en]).toEqual([shown, shown]);
   });
 
   it('has no route, ids or vehicle for an assignment without a line', () => {

@@ -37,6 +37,12 @@ export function nextTripIndex(trips: readonly ScheduleTrip[], current: number): 
   return next >= 0 ? next : null;
 }
 
+/** The staff name without surrounding blanks; none or only blanks read as "-", like a first name. */
+export function driverNameOf(staff: string | null): string {
+  const name = staff?.trim() ?? '';
+  return name === '' ? '-' : name;
+}
+
 /** The home view of one assignment. */
 export function summarizeAssignment(assignment: AssignmentSnapshot): AssignedRouteSnapshot {
   const common = {
@@ -65,7 +71,7 @@ export function summarizeAssignment(assignment: AssignmentSnapshot): AssignedRou
 
   const current = currentTripIndex(line.trips);
   const next = nextTripIndex(line.trips, current);
-  const staff = line.staff ?? '-';
+  const staff = driverNameOf(line.staff);
   return new AssignedRouteSnapshot({
     ...common,
     route: new AssignedRoute({

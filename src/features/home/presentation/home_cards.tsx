@@ -84,9 +84,7 @@ export function ProfileCard({
           </Text>
           <SyncStatusBadgeView forceOffline={offline} />
         </View>
-        <Text testID="home-broadcast" style={[T.body12Bold, styles.darkText, start]}>
-          {broadcasting ? strings.broadcastOn : strings.broadcastOff}
-        </Text>
+        <BroadcastLine strings={strings} on={broadcasting} />
       </View>
     </TamzoSurfaceCard>
   );
@@ -190,6 +188,47 @@ export function TripCard({
         </View>
         {running ? <RunningNote strings={strings} /> : null}
         <TripButton strings={strings} action={action} onOpen={onOpen} />
+      </View>
+    </TamzoSurfaceCard>
+  );
+}
+
+function BroadcastLine({ strings, on }: { strings: HomeStrings; on: boolean }) {
+  return (
+    <Text testID="home-broadcast" style={[T.body12Bold, styles.darkText, useStartAlign()]}>
+      {on ? strings.broadcastOn : strings.broadcastOff}
+    </Text>
+  );
+}
+
+/**
+ * The trip running on the device while no line data are known yet: no route to describe
+ * it, but the driver gets back to it and sees that the broadcast runs.
+ */
+export function RunningTripCard({
+  strings,
+  onOpen,
+}: {
+  strings: HomeStrings;
+  onOpen: (target: '/trip' | '/permissions') => void;
+}) {
+  const start = useStartAlign();
+  return (
+    <TamzoSurfaceCard testID="home-running-trip-card" padding={16}>
+      <View style={styles.gap12}>
+        <View style={styles.row}>
+          <Text style={[T.body12Bold, styles.secondary, styles.grow, start]}>
+            {strings.currentTrip}
+          </Text>
+          <TamzoStatusBadge testID="home-trip-badge" label={strings.tripRunning} tone="positive" />
+        </View>
+        <RunningNote strings={strings} />
+        <BroadcastLine strings={strings} on />
+        <TripButton
+          strings={strings}
+          action={{ kind: 'continue', target: '/trip' }}
+          onOpen={onOpen}
+        />
       </View>
     </TamzoSurfaceCard>
   );

@@ -177,6 +177,68 @@ describe('HomeScreen', () => {
     expect(router.push).toHaveBeenCalledWith('/trip');
   });
 
+  it.each([
+    ['while the first load runs', (source: ScriptedAssignmentSource) => source.hold(), 'loading'],
+    [
+      'after it failed with no saved copy',
+      (source: ScriptedAssignmentSource) => source.fail(),
+      'failed',
+    ],
+  ])(
+    'a trip running on the device %s: its card, continue and the broadcast, no "no line"',
+    async (_name, arrange, banner) => {
+      const source = new ScriptedAssignmentSource();
+      arrange(source);
+      const t = renderLineScreen(<HomeScreen />, {
+        source,
+        overrides: [homeTripPhaseProvider.overrideWithValue('running')],
+      });
+      await t.settle();
+      expect(screen.getByTestId(`home-banner-${banner}`)).toBeTruthy();
+      expect(shownText('home-running-trip-card')).toBe(
+        'Current tripTrip in progressOnly this trip’s bus location is broadcast, and it continues in the background until the trip ends.Location broadcast is onContinue trip',
+      );
+      expect(screen.queryByTestId('home-no-assignment')).toBeNull();
+      expect(screen.queryByTestId('line-skeleton')).toBeNull();
+      expect(screen.queryByTestId('home-warning')).toBeNull();
+      expect(screen.queryByTestId('home-start-trip-dimmed')).toBeNull();
+      fireEvent.press(screen.getByTestId('home-continue-trip'));
+      expect(router.push).toHaveBeenCalledWith('/trip');
+    },
+  );
+
+  it('in Arabic, the running trip without line data', async () => {
+    const source = new ScriptedAssignmentSource();
+    source.hold();
+    const t = renderLineScreen(<HomeScreen />, {
+      source,
+      language: 'ar',
+      overrides: [homeTripPhaseProvider.overrideWithValue('running')],
+    });
+    await t.settle();
+    expect(shownText('home-running-trip-card')).toBe(
+      'الرحلة الحاليةالرحلة جاريةيُبث موقع حافلة هذه الرحلة فقط، ويستمر البث في الخلفية حتى إنهائها.بث الموقع يعملاستكمل الرحلة',
+    );
+  });
+
+  it('a running trip with an old route while reloading: no wait caption under it', async () => {
+    const t = showHome(freshSnapshot(), { running: true });
+    await t.settle();
+    t.source.hold();
+    await act(async () => void t.container.read(homeControllerProvider.notifier).retry());
+    expect(screen.getByTestId('home-banner-loading')).toBeTruthy();
+    expect(shownText('home-trip-badge')).toBe('Trip in progress');
+    expect(screen.queryByTestId('home-warning')).toBeNull();
+  });
+
+  it.each(['  ', ''])('a staff name %p shows "-" in the circle and as the name', async (staff) => {
+    const line = new LineAssignment({ ...sampleLine(), staff });
+    const t = showHome(freshSnapshot({ line }));
+    await t.settle();
+    expect(shownText('home-initials')).toBe('-');
+    expect(shownText('home-profile-card')).toMatch(/^--Driver/);
+  });
+
   it('offline: the saved-data banner, the badge offline, the product name and a dimmed start', async () => {
     const t = showHome(freshSnapshot().asCached(), {
       sync: new SyncStatus(true, 1),

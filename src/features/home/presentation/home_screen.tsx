@@ -31,6 +31,7 @@ import {
   NoAssignmentCard,
   PermissionsRow,
   ProfileCard,
+  RunningTripCard,
   TripCard,
 } from './home_cards';
 import { HomeStrings } from './home_strings';
@@ -125,7 +126,7 @@ export function HomeScreen() {
   const route = snapshot?.route ?? null;
   const running = isTripShownRunning(state, runningOnDevice);
   const area = homeTripArea(state, runningOnDevice);
-  const warning = homeWarning(state);
+  const warning = homeWarning(state, running);
   const open = (target: string) => router.push(target);
   const goTo = (target: string) => router.replace(target);
   const start = { textAlign: startTextAlign(direction) } as const;
@@ -156,6 +157,7 @@ export function HomeScreen() {
       {area === 'noAssignment' ? (
         <NoAssignmentCard strings={strings} running={running} onOpen={open} />
       ) : null}
+      {area === 'running' ? <RunningTripCard strings={strings} onOpen={open} /> : null}
       {area === 'trip' && route !== null ? (
         <TripCard
           strings={strings}

@@ -56,9 +56,11 @@ describe('the home screen decisions', () => {
     [loading, withRoute, false, false, 'skeleton'],
     [loading, withRoute, true, true, 'trip'],
     [loading, null, false, false, 'skeleton'],
-    [loading, null, true, true, 'noAssignment'],
+    [loading, null, true, true, 'running'],
     [failed, null, false, false, 'none'],
-    [failed, null, true, true, 'noAssignment'],
+    [failed, null, true, true, 'running'],
+    [loading, noRoute, true, true, 'noAssignment'],
+    [failed, noRoute, true, true, 'noAssignment'],
     [ready, noRoute, false, false, 'noAssignment'],
     [offline, noRoute, true, true, 'noAssignment'],
   ] as const)('%s with %p, running on the device %p', (status, snap, device, shown, area) => {
@@ -88,7 +90,16 @@ describe('the home screen decisions', () => {
     [offline, withRoute, null, true],
   ] as const)('%s with %p: warning %p, permissions row %p', (status, snap, warning, row) => {
     const state = new HomeState(status, snap);
-    expect(homeWarning(state)).toBe(warning);
+    expect(homeWarning(state, false)).toBe(warning);
     expect(showsPermissionsRow(state)).toBe(row);
+  });
+
+  // Both captions speak of starting a trip: none under one that already runs.
+  it.each([
+    [loading, null],
+    [loading, withRoute],
+    [failed, withRoute],
+  ] as const)('%s with %p and a trip shown running: no warning', (status, snap) => {
+    expect(homeWarning(new HomeState(status, snap), true)).toBeNull();
   });
 });

@@ -14,16 +14,19 @@ export function isTripShownRunning(state: HomeState, runningOnDevice: boolean): 
   return state.status === HomeStatus.ready && state.snapshot?.tripRunning === true;
 }
 
-export type HomeTripArea = 'skeleton' | 'noAssignment' | 'trip' | 'none';
+export type HomeTripArea = 'skeleton' | 'noAssignment' | 'trip' | 'running' | 'none';
 
-/** The card in the trip area. */
+/**
+ * The card in the trip area. A trip on the device always gets a card with its continue
+ * button: without any line data yet (first load running, or failed with no saved copy)
+ * a card of the running trip alone, since "no line assigned" is only known from data.
+ */
 export function homeTripArea(state: HomeState, runningOnDevice: boolean): HomeTripArea {
   const snapshot = state.snapshot;
   if (snapshot?.route != null && (state.status !== HomeStatus.loading || runningOnDevice)) {
     return 'trip';
   }
-  // A trip on the device always gets a card with its continue button.
-  if (runningOnDevice) return 'noAssignment';
+  if (runningOnDevice) return snapshot === null ? 'running' : 'noAssignment';
   if (state.status === HomeStatus.loading) return 'skeleton';
   return snapshot !== null ? 'noAssignment' : 'none';
 }
@@ -44,8 +47,9 @@ export function homeTripAction(
   return { kind: 'start', target: locationReady ? '/trip' : '/permissions' };
 }
 
-/** The amber caption under the trip area. */
-export function homeWarning(state: HomeState): 'loading' | 'failed' | null {
+/** The amber caption under the trip area; both speak of starting, so none under a running trip. */
+export function homeWarning(state: HomeState, running: boolean): 'loading' | 'failed' | null {
+  if (running) return null;
   if (state.status === HomeStatus.loading) return 'loading';
   if (state.status === HomeStatus.failed && state.snapshot?.route != null) return 'failed';
   return null;

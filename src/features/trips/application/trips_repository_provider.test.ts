@@ -1,0 +1,34 @@
+import { fakeApiEnabledProvider } from '@/shared/fake_api/fake_api';
+import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
+import { createContainer } from '@/shared/providers';
+
+import { tripsRepositoryProvider } from './trips_repository_provider';
+
+describe('the demo trips repository of the container', () => {
+  it('keeps a running trip in the app store, so the next start of the app has it', async () => {
+    const store = new MemorySecureStore();
+    const app = () =>
+      createContainer({
+        overrides: [
+          fakeApiEnabledProvider.overrideWithValue(true),
+          secureStorageProvider.overrideWithValue(store),
+        ],
+      });
+    const first = app();
+    await first.read(tripsRepositoryProvider).startTrip({
+      clientEventId: 'start-1',
+      occurredAt: new Date(),
+      routeId: 'demo-route-1',
+      vehicleId: 'demo-vehicle-1',
+    });
+    first.dispose();
+
+    const second = app();
+    await expect(second.read(tripsRepositoryProvider).getCurrentTrip()).resolves.toMatchObject({
+      id: 'start-1',
+      startClientEventId: 'start-1',
+    });
+    second.dispose();
+  });
+});
