@@ -3,7 +3,7 @@
 // offline; a no-show undone and a boarding recorded; the drop-off review lists the student;
 // the drop-off at the school; a reload (an app restart) still offline shows the student unsent
 // and not known yet, with no count; back online everything is sent and the count is 0.
-// The demo's repositories forget on a reload, hence offline. Screenshots: e2e/output/attendance-*.png.
+// Offline, so the reload restores from the device alone. Screenshots: e2e/output/attendance-*.png.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
