@@ -10,9 +10,11 @@ import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_s
 import { provider } from '@/shared/providers';
 
 import { SecureTripSeenStore } from '../data/secure_trip_seen_store';
+import { SecureTripUndoWindowStore } from '../data/secure_trip_undo_window_store';
 import { lastQueuedPointAt } from '../data/trip_outbox_reads';
 import type { Clock } from '../domain/trip_clock';
 import type { TripSeenStore } from '../domain/trip_seen_store';
+import type { TripUndoWindowStore } from '../domain/trip_undo_window_store';
 import { TripLocationUploader } from './trip_location_uploader';
 
 export { buildTripsRepository, tripsRepositoryProvider } from './trips_repository_provider';
@@ -58,6 +60,12 @@ export const tripLocationUploaderProvider = provider(
 export const tripSeenStoreProvider = provider<TripSeenStore>(
   (ref) => new SecureTripSeenStore(ref.watch(secureStorageProvider)),
   { name: 'tripSeenStoreProvider' },
+);
+
+/** The running trip's undo window as the server last gave it, for a restart without the server. */
+export const tripUndoWindowStoreProvider = provider<TripUndoWindowStore>(
+  (ref) => new SecureTripUndoWindowStore(ref.watch(secureStorageProvider)),
+  { name: 'tripUndoWindowStoreProvider' },
 );
 
 /**
