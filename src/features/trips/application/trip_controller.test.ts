@@ -364,6 +364,32 @@ describe('a broadcast that cannot stop at the end', () => {
   });
 });
 
+describe('a broadcast that could not stop, and the end refused', () => {
+  it('takes the trip over with a broadcast that reports positions again', async () => {
+    const running = await startedTrip();
+    await boardOnServer(running.startEventId ?? '', 1);
+    await app.controller.requestEnd();
+    app.setOnline(false);
+    app.positions.cancelError = new Error('service stuck');
+    await app.controller.confirmEnd();
+    expect(app.state.equals(TripState.initial)).toBe(true);
+
+    // The platform recovers before the refusal comes back.
+    app.positions.cancelError = null;
+    app.setOnline(true);
+    await waitUntil(() => app.state.confirmEndWith !== null, 'the review');
+    expect(app.state).toMatchObject({ phase: TripPhase.running, startEventId: running.startEventId });
+    const serverTripId = server.state.tripByKey(running.startEventId ?? '')?.id;
+    expect(app.broadcaster.state.tripId).toBe(serverTripId);
+    app.setOnline(false);
+    app.emitPosition();
+    await app.container.read(tripLocationUploaderProvider).flush();
+    const batches = (await app.rows()).filter((r) => r.type === 'trip.locations');
+    expect(batches).toHaveLength(1);
+    expect(JSON.parse(batches[0].payload)).toMatchObject({ tripId: running.startEventId });
+  });
+});
+
 describe('refusals from the server', () => {
   it.each<[string, number, string, string]>([
     [

@@ -563,6 +563,7 @@ export class TripController extends Notifier<TripState> {
   /** Runs the server's trip in place of the snapshot's, under the key its start gave it. */
   async #adoptServerTrip(snapshot: TripState, trip: Trip): Promise<void> {
     const broadcaster = this.ref.read(locationBroadcasterProvider);
+    await this.#settleOwedStop(broadcaster);
     if (!isBroadcastActive(broadcaster.state.status)) await broadcaster.start(trip.id);
     if (!this.#unmovedFrom(snapshot)) return;
     this.state = TripState.running({
@@ -602,8 +603,8 @@ export class TripController extends Notifier<TripState> {
 
   async #retryStop(): Promise<void> {
     if (!this.mounted || !this.#stopOwed) return;
-    // A start under way settles the stop itself.
-    if (this.state.busy || this.state.phase === TripPhase.running) return;
+    // An operation under way may settle it itself; if not, the next try does.
+    if (this.state.busy) return this.#owedStop();
     try {
       await this.ref.read(locationBroadcasterProvider).stop();
       this.#stopOwed = false;
@@ -790,6 +791,7 @@ export class TripController extends Notifier<TripState> {
 
   async #takeOver(snapshot: TripState, trip: Trip): Promise<void> {
     const broadcaster = this.ref.read(locationBroadcasterProvider);
+    await this.#settleOwedStop(broadcaster);
     if (!isBroadcastActive(broadcaster.state.status)) await broadcaster.start(trip.id);
     if (!this.#unmovedFrom(snapshot)) return;
     this.state = TripState.running({
@@ -819,6 +821,7 @@ export class TripController extends Notifier<TripState> {
     const tripId = refusedEndTripId(end);
     if (tripId === null) return;
     const broadcaster = this.ref.read(locationBroadcasterProvider);
+    await this.#settleOwedStop(broadcaster);
     if (!isBroadcastActive(broadcaster.state.status)) await broadcaster.start(tripId);
     if (!this.#unmovedFrom(snapshot)) return;
     this.state = TripState.running({
