@@ -108,14 +108,20 @@ export async function outboxRowByClientEventId(
 /**
  * The time of the newest point in the newest "trip.locations" row of the trip key, of any
  * owner and state; null when the key has none. The payload is written with "tripId" first,
- * so the row is found by the start of its text (no JSON function of SQLite needed).
+ * so the row is found by the start of its text (no JSON function of SQLite needed). Rows
+ * are never deleted: when the key is a start of this outbox, only the rows after it are
+ * looked at, newest first, and the type is compared before the payload is read.
  */
 export async function lastQueuedPointAt(db: OutboxDatabase, tripKey: string): Promise<Date | null> {
+  const start = await db.get<{ id: number }>(
+    'SELECT id FROM outbox_events WHERE client_event_id = ?',
+    [tripKey],
+  );
   const prefix = `{"tripId":${JSON.stringify(tripKey)},`;
   const row = await db.get<{ payload: string }>(
-    'SELECT payload FROM outbox_events WHERE type = ? AND substr(payload, 1, ?) = ? ' +
+    'SELECT payload FROM outbox_events WHERE id > ? AND type = ? AND substr(payload, 1, ?) = ? ' +
       'ORDER BY id DESC LIMIT 1',
-    [TRIP_LOCATIONS_EVENT, prefix.length, prefix],
+    [start === null ? 0 : Number(start.id), TRIP_LOCATIONS_EVENT, prefix.length, prefix],
   );
   if (row === null) return null;
   const points = payloadObject(String(row.payload))?.points;
