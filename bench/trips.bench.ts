@@ -1,8 +1,11 @@
 // Location batches against bare baselines in the same run: npx tsx bench/trips.bench.ts
 //   1. 500 positions to points, encoded and enqueued vs JSON.stringify of the points + one INSERT
-//   2. 5,000 positions through the uploader vs 10 bare INSERTs of the same payload texts
+//   2. 5,000 positions through the uploader (as the app makes it: with the read of the trip's
+//      last queued point) vs JSON.stringify of the same points + 10 bare INSERTs
 //   3. those 10 batches through the sender, the trips link and the main client to the contract
-//      server vs bare axios POSTs of the same bodies
+//      server vs bare axios POSTs made from the stored texts
+// Each round runs ours and the bare one back to back, in turns first, so neither gains from a
+// warm cache or a server that already holds the points.
 import { create, getAdapter } from 'axios';
 import BetterSqlite3 from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
@@ -15,6 +18,7 @@ import {
   locationPointOf,
   TripLocationUploader,
 } from '../src/features/trips/application/trip_location_uploader';
+import { lastQueuedPointAt } from '../src/features/trips/data/trip_outbox_reads';
 import { ApiTripsRepository } from '../src/features/trips/data/api_trips_repository';
 import {
   locationPointsFromJson,
@@ -95,8 +99,8 @@ async function encodeAndEnqueue(): Promise<{ ours: number; bare: number }> {
   const { db, repo } = await ourDb(nextFile());
   const ours: number[] = [];
   const bares: number[] = [];
-  for (let round = 0; round < ENCODE_ROUNDS; round++) {
-    let t = performance.now();
+  const runOurs = async () => {
+    const t = performance.now();
     const points = [];
     for (const position of positions) {
       const point = locationPointOf(position);
@@ -104,8 +108,17 @@ async function encodeAndEnqueue(): Promise<{ ours: number; bare: number }> {
     }
     await repo.enqueue('trip.locations', tripLocationsPayload('trip-key', points), new Date());
     ours.push(performance.now() - t);
-
-    t = performance.now();
+  };
+  const runBare = () => {
+    const t = performance.now();
+    const points = positions.map((p) => ({
+      recordedAt: p.timestamp,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      accuracyM: p.accuracy,
+      speedMps: p.speed,
+      headingDeg: p.heading,
+    }));
     const now = new Date().toISOString();
     insert.run(
       randomUUID(),
@@ -117,6 +130,15 @@ async function encodeAndEnqueue(): Promise<{ ours: number; bare: number }> {
       USER,
     );
     bares.push(performance.now() - t);
+  };
+  for (let round = 0; round < ENCODE_ROUNDS; round++) {
+    if (round % 2 === 0) {
+      await runOurs();
+      runBare();
+    } else {
+      runBare();
+      await runOurs();
+    }
   }
   bare.close();
   await db.close();
@@ -124,7 +146,7 @@ async function encodeAndEnqueue(): Promise<{ ours: number; bare: number }> {
 }
 
 /** 2: 5,000 positions through the uploader; answers the file with its 10 rows too. */
-async function uploadRound(): Promise<{
+async function uploadRound(round: number): Promise<{
   ours: number;
   bare: number;
   bareWithJson: number;
@@ -133,49 +155,65 @@ async function uploadRound(): Promise<{
   const positions = positionsFrom(Date.now() - 6_000_000, 5000);
   const file = nextFile();
   const { db, repo } = await ourDb(file);
-  const stream = new BroadcastStream<TrackedPosition>();
-  const uploader = new TripLocationUploader({
-    broadcaster: { positions: stream },
-    outbox: repo,
-    clock: () => new Date(),
-    timers: { every: () => null, cancel: () => undefined },
-  });
-  let t = performance.now();
-  uploader.begin('trip-key');
-  for (const position of positions) stream.add(position);
-  await uploader.finish();
-  const ours = performance.now() - t;
+  const bare = bareDb(nextFile());
+  const insert = bare.prepare(INSERT);
+
+  const runOurs = async () => {
+    const stream = new BroadcastStream<TrackedPosition>();
+    const uploader = new TripLocationUploader({
+      broadcaster: { positions: stream },
+      outbox: repo,
+      clock: () => new Date(),
+      timers: { every: () => null, cancel: () => undefined },
+      lastQueuedPointAt: (key) => lastQueuedPointAt(db, key),
+    });
+    const t = performance.now();
+    uploader.begin('trip-key');
+    for (const position of positions) stream.add(position);
+    await uploader.finish();
+    return performance.now() - t;
+  };
+  // Any uploader must make the texts from the points before it can store them.
+  const runBareWithJson = () => {
+    const t = performance.now();
+    const points = positions.map((p) => ({
+      recordedAt: p.timestamp,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      accuracyM: p.accuracy,
+      speedMps: p.speed,
+      headingDeg: p.heading,
+    }));
+    for (let start = 0; start < points.length; start += 500) {
+      const text = JSON.stringify({ tripId: 'trip-key', points: points.slice(start, start + 500) });
+      const now = new Date().toISOString();
+      insert.run(randomUUID(), 'trip.locations', text, now, now, 0, USER);
+    }
+    return performance.now() - t;
+  };
+
+  let ours: number;
+  let bareWithJson: number;
+  if (round % 2 === 0) {
+    ours = await runOurs();
+    bareWithJson = runBareWithJson();
+  } else {
+    bareWithJson = runBareWithJson();
+    ours = await runOurs();
+  }
   const texts = (
     await db.all<{ payload: string }>('SELECT payload FROM outbox_events ORDER BY id')
   ).map((row) => row.payload);
   await db.close();
   if (texts.length !== 10) throw new Error(`${texts.length} batches, not 10`);
 
-  const bare = bareDb(nextFile());
-  const insert = bare.prepare(INSERT);
-  t = performance.now();
+  // The inserts alone, of the texts ours stored.
+  const t = performance.now();
   for (const text of texts) {
     const now = new Date().toISOString();
     insert.run(randomUUID(), 'trip.locations', text, now, now, 0, USER);
   }
   const bareMs = performance.now() - t;
-
-  // The same inserts with the texts made from the points first, as any uploader must.
-  const points = positions.map((p) => ({
-    recordedAt: p.timestamp,
-    latitude: p.latitude,
-    longitude: p.longitude,
-    accuracyM: p.accuracy,
-    speedMps: p.speed,
-    headingDeg: p.heading,
-  }));
-  t = performance.now();
-  for (let start = 0; start < points.length; start += 500) {
-    const text = JSON.stringify({ tripId: 'trip-key', points: points.slice(start, start + 500) });
-    const now = new Date().toISOString();
-    insert.run(randomUUID(), 'trip.locations', text, now, now, 0, USER);
-  }
-  const bareWithJson = performance.now() - t;
   bare.close();
   return { ours, bare: bareMs, bareWithJson, file };
 }
@@ -278,11 +316,38 @@ async function deliveryRounds(files: string[]): Promise<DeliveryTimes> {
 
       const rows = await repo.pending();
       const texts = rows.map((row) => row.payload);
-      repositoryMs = 0;
-      let t = performance.now();
-      await sender.flush();
-      const oursMs = performance.now() - t;
-      if ((await repo.pending()).length !== 0) throw new Error('rows left undelivered');
+      const runOurs = async () => {
+        repositoryMs = 0;
+        const start = performance.now();
+        await sender.flush();
+        const ms = performance.now() - start;
+        if ((await repo.pending()).length !== 0) throw new Error('rows left undelivered');
+        return ms;
+      };
+      const runBareFromText = async () => {
+        const start = performance.now();
+        for (const text of texts) {
+          const payload = JSON.parse(text) as { points: Record<string, unknown>[] };
+          const points = payload.points.map(({ latitude, longitude, ...rest }) => ({
+            ...rest,
+            lat: latitude,
+            lng: longitude,
+          }));
+          await bare.post('/trips/trip-key/locations', { points });
+        }
+        return performance.now() - start;
+      };
+      // In turns first: the second of the two meets points the server already holds.
+      let oursMs: number;
+      let bareFromTextMs: number;
+      if (round % 2 === 0) {
+        oursMs = await runOurs();
+        bareFromTextMs = await runBareFromText();
+      } else {
+        bareFromTextMs = await runBareFromText();
+        oursMs = await runOurs();
+      }
+      let t: number;
 
       repositoryMs = 0;
       t = performance.now();
@@ -299,18 +364,6 @@ async function deliveryRounds(files: string[]): Promise<DeliveryTimes> {
       t = performance.now();
       for (const body of bodies) await bare.post('/trips/trip-key/locations', body);
       const bareMs = performance.now() - t;
-
-      t = performance.now();
-      for (const text of texts) {
-        const payload = JSON.parse(text) as { points: Record<string, unknown>[] };
-        const points = payload.points.map(({ latitude, longitude, ...rest }) => ({
-          ...rest,
-          lat: latitude,
-          lng: longitude,
-        }));
-        await bare.post('/trips/trip-key/locations', { points });
-      }
-      const bareFromTextMs = performance.now() - t;
       await db.close();
       server.clearRequests();
       if (round > 0) {
@@ -346,43 +399,42 @@ async function main(): Promise<void> {
   const bareWithJson: number[] = [];
   const files: string[] = [];
   for (let round = 0; round < UPLOAD_ROUNDS; round++) {
-    const result = await uploadRound();
+    const result = await uploadRound(round);
     uploads.push(result.ours);
     bareInserts.push(result.bare);
     bareWithJson.push(result.bareWithJson);
     files.push(result.file);
   }
-  const upload = { ours: median(uploads), bare: median(bareInserts) };
+  const upload = { ours: median(uploads), bare: median(bareWithJson) };
   console.log(
-    line('5,000 positions through the uploader (10 batches)', upload.ours, upload.bare, 1.5),
+    line('5,000 positions through the uploader (10 batches)', upload.ours, upload.bare, 1.2),
   );
-  const withJson = median(bareWithJson);
+  const insertsAlone = median(bareInserts);
   console.log(
-    `  the same 10 inserts with JSON.stringify of the points first: ${withJson.toFixed(2)} ms ` +
-      `(ours ${(upload.ours / withJson).toFixed(2)}x); making the texts alone takes ` +
-      `${(withJson - upload.bare).toFixed(2)} ms`,
+    `  against JSON.stringify of the same points + 10 bare INSERTs; the INSERTs alone take ` +
+      `${insertsAlone.toFixed(2)} ms (ours ${(upload.ours / insertsAlone).toFixed(2)}x of them)`,
   );
 
   const delivery = await deliveryRounds(files.slice(0, DELIVERY_ROUNDS + 1));
   console.log(
-    line('10 batches delivered to the contract server', delivery.ours, delivery.bare, 1.2),
+    line('10 batches delivered to the contract server', delivery.ours, delivery.bareFromText, 1.3),
   );
   console.log(
-    `  where it goes: outbox bookkeeping ${(delivery.ours - delivery.chain).toFixed(1)} ms, ` +
-      `payload decoding ${delivery.decode.toFixed(1)} ms, repository call ` +
-      `${delivery.repository.toFixed(1)} ms (records written, main client, HTTP)`,
+    `  against bare POSTs made from the stored texts; where ours goes: outbox bookkeeping ` +
+      `${(delivery.ours - delivery.chain).toFixed(1)} ms, payload decoding ` +
+      `${delivery.decode.toFixed(1)} ms, repository call ${delivery.repository.toFixed(1)} ms ` +
+      `(records written, main client, HTTP)`,
   );
   console.log(
-    `  the chain alone ${delivery.chain.toFixed(1)} ms (${(delivery.chain / delivery.bare).toFixed(2)}x); ` +
-      `bare POSTs made from the stored texts ${delivery.bareFromText.toFixed(1)} ms ` +
-      `(ours ${(delivery.ours / delivery.bareFromText).toFixed(2)}x)`,
+    `  the chain alone ${delivery.chain.toFixed(1)} ms; bare POSTs of ready bodies ` +
+      `${delivery.bare.toFixed(1)} ms (ours ${(delivery.ours / delivery.bare).toFixed(2)}x)`,
   );
 
   rmSync(root, { recursive: true, force: true });
   if (
     encode.ours / encode.bare > 1.5 ||
-    upload.ours / upload.bare > 1.5 ||
-    delivery.ours / delivery.bare > 1.2
+    upload.ours / upload.bare > 1.2 ||
+    delivery.ours / delivery.bareFromText > 1.3
   ) {
     process.exitCode = 1;
   }

@@ -202,16 +202,14 @@ describe('"Run trip" on the contract server after a reload', () => {
       const ends = writes.filter((r) => r.path.endsWith('/end'));
       assert.equal(starts.length, 1, JSON.stringify(writes.map((r) => r.path)));
       assert.equal(ends.length, 1, JSON.stringify(writes.map((r) => r.path)));
-      // Taken over: the trip key stays the start's client event id, so the end goes under it;
-      // the position moved after the reload goes under the server's trip id.
+      // Taken over: the trip key stays the start's client event id, so the end goes under it,
+      // and so do the positions moved after the reload.
       assert.equal(ends[0].path, `/trips/${encodeURIComponent(startKey)}/end`);
       const batches = writes.filter((r) => r.path.endsWith('/locations'));
-      const batchKeys = new Set(
-        batches.map((r) => r.path.slice('/trips/'.length, -'/locations'.length)),
-      );
-      assert.ok(
-        [...batchKeys].some((k) => k !== encodeURIComponent(startKey)),
-        JSON.stringify(writes.map((r) => r.path)),
+      assert.ok(batches.length > 0, JSON.stringify(writes.map((r) => r.path)));
+      assert.deepEqual(
+        [...new Set(batches.map((r) => r.path))],
+        [`/trips/${encodeURIComponent(startKey)}/locations`],
       );
       const current = (await contractServer.control('GET', 'requests')) as LoggedRequest[];
       assert.ok(current.some((r) => r.method === 'GET' && r.path === '/trips/current'));

@@ -2,14 +2,20 @@
 // "Run trip" against the contract server (real sign-in as driver-1): a trip started from the
 // home, positions moved by the test, ended with nobody on board. The server's request
 // log then holds the start, the location batches in order and the end, each once.
+// Then, in Arabic and English: two students boarded online, the server out of reach, a
+// reload (an app restart): the trip runs with its broadcast and card and takes attendance;
+// back online every event reaches the server once, the points in order.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { contractServer, findVisible, settledScreenshot, visibleByTestId } from './support';
 import {
+  emulateConnectivity,
   serverSuite,
+  setOnline,
+  shownText,
   signInOnServer,
   waitForGone,
   waitForPath,
@@ -121,4 +127,144 @@ describe('"Run trip" on the contract server', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  const TEXTS = {
+    ar: {
+      running: 'الرحلة جارية',
+      broadcasting: 'بث الموقع يعمل',
+      allSent: 'أُرسلت جميع الأحداث',
+      notRecorded: 'لم يُسجَّل حضوره',
+      onBoard: (n: number) => `${n} طلاب لم يُسجَّل نزولهم`,
+    },
+    en: {
+      running: 'Trip in progress',
+      broadcasting: 'Location broadcast is on',
+      allSent: 'All events were sent',
+      notRecorded: 'Boarding not recorded',
+      onBoard: (n: number) => `${n} students not yet dropped off`,
+    },
+  } as const;
+
+  /** The server out of reach, as a dead network would make it, and the page told so. */
+  async function unreachable(context: BrowserContext, page: Page): Promise<void> {
+    await context.route(`${contractServer.url}/**`, (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await setOnline(page, false);
+  }
+
+  async function reachable(context: BrowserContext, page: Page): Promise<void> {
+    await context.unroute(`${contractServer.url}/**`);
+    await setOnline(page, true);
+  }
+
+  /** The page leaves the foreground and comes back, as the screen going off and on. */
+  async function throughBackground(page: Page): Promise<void> {
+    for (const state of ['hidden', 'visible']) {
+      // As a text: the test's compiler may wrap a function in helpers the page does not have.
+      await page.evaluate(`
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => ${JSON.stringify(state)},
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      `);
+    }
+  }
+
+  for (const language of ['ar', 'en'] as const) {
+    it(`${language}: a reload with the server out of reach keeps the trip, its broadcast and card`, async () => {
+      const t = TEXTS[language];
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 1600 },
+        deviceScaleFactor: 1,
+        permissions: ['geolocation'],
+        geolocation: { latitude: 24.6958, longitude: 46.6853, accuracy: 10 },
+      });
+      await emulateConnectivity(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await signInOnServer(page, DRIVER, { english: language === 'en' });
+      await (await findVisible(page, 'home-start-trip')).click();
+      await waitForPath(page, '/trip');
+      await waitForGone(page, 'start-hint');
+      await (await findVisible(page, 'trip-start')).click();
+      await waitForText(page, 'trip-status-badge', t.running);
+      await waitForText(page, 'broadcast-indicator', t.broadcasting);
+      await waitForText(page, 'trip-on-board', t.onBoard(0));
+      const boarded: string[] = [];
+      for (const id of ['student-101', 'student-102']) {
+        await (await findVisible(page, `board-${id}`)).click();
+        await waitForGone(page, `board-${id}`);
+        boarded.push(await shownText(await findVisible(page, `status-${id}`)));
+      }
+      assert.ok(boarded.every((text) => text !== t.notRecorded), JSON.stringify(boarded));
+      await waitForText(page, 'trip-events-line', t.allSent);
+      for (const id of ['student-101', 'student-102']) await waitForGone(page, `unsent-${id}`);
+      await waitForText(page, 'trip-on-board', t.onBoard(2));
+      await context.setGeolocation({ latitude: 24.7, longitude: 46.69, accuracy: 10 });
+      // Queued on the way to the background, and sent.
+      await throughBackground(page);
+      await waitForText(page, 'trip-events-line', t.allSent);
+
+      await unreachable(context, page);
+      await page.reload({ waitUntil: 'load' });
+      await waitForPath(page, '/trip');
+      await waitForText(page, 'trip-status-badge', t.running);
+      await waitForText(page, 'broadcast-indicator', t.broadcasting);
+      await waitForText(page, 'trip-on-board', t.onBoard(2));
+      for (const [i, id] of ['student-101', 'student-102'].entries()) {
+        await waitForText(page, `status-${id}`, boarded[i]);
+      }
+      await settledScreenshot(page, `trip-server-offline-reload-${language}`);
+
+      // Attendance goes on offline: a student of the next stop boards and waits unsent.
+      await (await findVisible(page, 'stop-pill-stop-2')).click();
+      await (await findVisible(page, 'board-student-103')).click();
+      await findVisible(page, 'unsent-student-103');
+      await waitForText(page, 'trip-on-board', t.onBoard(3));
+      for (const move of [
+        { latitude: 24.71, longitude: 46.7 },
+        { latitude: 24.72, longitude: 46.71 },
+      ]) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await context.setGeolocation({ ...move, accuracy: 10 });
+      }
+      await throughBackground(page);
+
+      await reachable(context, page);
+      await waitForGone(page, 'unsent-student-103');
+      await waitForText(page, 'trip-events-line', t.allSent);
+      await waitForText(page, 'trip-on-board', t.onBoard(3));
+
+      const all = (await contractServer.control('GET', 'requests')) as LoggedRequest[];
+      const writes = all.filter((r) => r.method === 'POST' && r.path.startsWith('/trips'));
+      const starts = writes.filter((r) => r.path === '/trips');
+      assert.equal(starts.length, 1, 'one start');
+      const key = encodeURIComponent((starts[0].body as { clientEventId: string }).clientEventId);
+      const events = writes
+        .filter((r) => r.path === `/trips/${key}/events`)
+        .flatMap((r) => (r.body as { events: { type: string; studentId: string }[] }).events);
+      assert.deepEqual(events.map((e) => `${e.type} ${e.studentId}`).sort(), [
+        'boarded student-101',
+        'boarded student-102',
+        'boarded student-103',
+      ]);
+      const batches = writes.filter((r) => r.path.endsWith('/locations'));
+      assert.ok(batches.length >= 2, `batches: ${JSON.stringify(batches.map((r) => r.path))}`);
+      assert.deepEqual(
+        [...new Set(batches.map((r) => r.path))],
+        [`/trips/${key}/locations`],
+        'every batch under the trip key',
+      );
+      const points = batches.flatMap((r) => (r.body as { points: LoggedPoint[] }).points);
+      const times = points.map((p) => Date.parse(p.recordedAt));
+      assert.deepEqual(times, [...times].sort((a, b) => a - b), 'points in the order taken');
+      assert.equal(new Set(times).size, times.length, 'no point sent twice');
+      assert.ok(points.some((p) => p.lat === 24.72), 'a position taken after the reload');
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
 });

@@ -368,3 +368,54 @@ describe('a restart once the trip’s start has reached the server', () => {
     expect(shownText('refusal-text-student-101')).toBe('This student is not on this trip.');
   }, 60_000);
 });
+
+describe('a restart with the server out of reach once the trip’s start has reached it', () => {
+  it('shows the trip running with its broadcast and card, and takes attendance', async () => {
+    const strings = TripsStrings.of(false);
+    let harness = await open('en');
+    fireEvent.press(screen.getByTestId('trip-start'));
+    await waitFor(() => expect(screen.getByTestId('board-student-101')).toBeEnabled());
+    fireEvent.press(screen.getByTestId('board-student-101'));
+    await waitFor(() => expect(screen.getByTestId('board-student-102')).toBeEnabled());
+    fireEvent.press(screen.getByTestId('board-student-102'));
+    await act(() => harness.app.settled());
+    await waitFor(() => expect(shownText('trip-on-board')).toBe(strings.studentsOnBoard(2)));
+    const key = harness.app.state.tripKey!;
+    const boarded = [shownText('status-student-101'), shownText('status-student-102')];
+
+    server.faults.add({ path: /.*/, drop: true });
+    const storage = harness.app.storage;
+    await harness.close();
+    h = null;
+    harness = await open('en', storage, false);
+    await waitFor(() => expect(shownText('trip-status-badge')).toBe(strings.tripRunning));
+    expect(harness.app.state.tripKey).toBe(key);
+    harness.app.emitPosition();
+    await waitFor(() => expect(shownText('broadcast-indicator')).toBe('Location broadcast is on'));
+    await waitFor(() =>
+      expect(harness.app.container.read(boardingControllerProvider).restored).toBe(true),
+    );
+    expect([shownText('status-student-101'), shownText('status-student-102')]).toEqual(boarded);
+    expect(shownText('trip-on-board')).toBe(strings.studentsOnBoard(2));
+
+    fireEvent.press(screen.getByTestId('stop-pill-stop-2'));
+    await waitFor(() => expect(screen.getByTestId('board-student-103')).toBeEnabled());
+    fireEvent.press(screen.getByTestId('board-student-103'));
+    await waitFor(() => expect(screen.getByTestId('unsent-student-103')).toBeOnTheScreen());
+
+    server.faults.clear();
+    harness.app.setOnline(true);
+    await waitFor(() => expect(screen.queryByTestId('unsent-student-103')).toBeNull(), {
+      timeout: 15_000,
+    });
+    await act(() => harness.app.settled());
+    const trip = server.state.tripByKey(key)!;
+    expect(harness.app.state.serverTripId).toBe(trip.id);
+    expect([...trip.events.values()].map((e) => e.studentId).sort()).toEqual([
+      'student-101',
+      'student-102',
+      'student-103',
+    ]);
+    expect(shownText('trip-on-board')).toBe(strings.studentsOnBoard(3));
+  }, 60_000);
+});

@@ -16,6 +16,36 @@ import { TRIP_SEEN_REFUSALS_KEY } from '../data/secure_trip_seen_store';
 import { TripFailure, TripPhase, TripState } from '../domain/trip_state';
 import { TripErrorCode } from '../domain/trips_repository';
 import { tripTestApp, type TripTestApp } from '../testing/trip_test_app';
+import { TripController, tripControllerProvider, type TripTimers } from './trip_controller';
+import { tripLocationUploaderProvider } from './trip_providers';
+
+/** One-shot timers the test fires by hand, in the order they were set. */
+class ManualTimers implements TripTimers {
+  readonly #pending: { callback: () => void; delayMs: number }[] = [];
+
+  set(callback: () => void, delayMs: number): unknown {
+    const timer = { callback, delayMs };
+    this.#pending.push(timer);
+    return timer;
+  }
+
+  clear(handle: unknown): void {
+    const at = this.#pending.indexOf(handle as { callback: () => void; delayMs: number });
+    if (at >= 0) this.#pending.splice(at, 1);
+  }
+
+  pendingDelays(): number[] {
+    return this.#pending.map((t) => t.delayMs);
+  }
+
+  /** Fires the oldest timer and lets what it started run to its end. */
+  async fire(): Promise<void> {
+    const timer = this.#pending.shift();
+    if (timer === undefined) throw new Error('no timer is set');
+    timer.callback();
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+  }
+}
 
 jest.mock('expo-crypto', () => ({
   randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
@@ -223,12 +253,19 @@ describe('ending a trip', () => {
     expect(JSON.parse(end?.payload ?? '{}').confirmStudentsOnBoard).toBe(confirmation);
   });
 
-  it('keeps running with the review open again when the broadcast cannot stop', async () => {
+  /** Real SQLite refuses every "trip.end" insert (a full disk would look the same). */
+  const refuseEnds = () =>
+    app.outboxFile.run(
+      `CREATE TEMP TRIGGER no_end BEFORE INSERT ON outbox_events
+       WHEN NEW.type = 'trip.end' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+  const acceptEnds = () => app.outboxFile.run('DROP TRIGGER IF EXISTS temp.no_end');
+
+  it('keeps running with the review open again, collecting, when the end cannot be stored', async () => {
     const running = await startedTrip();
     app.container.read(homeControllerProvider);
-    app.controller.dismissFailure();
     await app.controller.requestEnd();
-    app.positions.cancelError = new Error('service stuck');
+    await refuseEnds();
     await app.controller.confirmEnd();
     expect(app.state).toMatchObject({
       phase: TripPhase.running,
@@ -237,22 +274,119 @@ describe('ending a trip', () => {
       confirmEndWith: -1,
       failure: TripFailure.general,
     });
-    app.positions.cancelError = null;
+    expect(app.broadcaster.state.status).not.toBe(BroadcastStatus.off);
+    app.setOnline(false);
+    app.emitPosition();
+    await acceptEnds();
     await app.controller.confirmEnd();
     expect(app.state.equals(TripState.initial)).toBe(true);
-    expect((await app.rows()).map((r) => r.type)).toEqual(['trip.start', 'trip.end', 'trip.end']);
+    const rows = await app.rows();
+    expect(rows.map((r) => r.type)).toEqual(['trip.start', 'trip.locations', 'trip.end']);
+    expect(JSON.parse(rows[1].payload)).toMatchObject({ tripId: running.tripKey });
     expect(app.broadcaster.state.status).toBe(BroadcastStatus.off);
   });
 
   it('ends idle with no failure even when a failure was shown before', async () => {
     await startedTrip();
     app.container.read(boardingOnBoardCountProvider.notifier).set(0, app.state.tripKey);
-    app.positions.cancelError = new Error('service stuck');
+    await refuseEnds();
     await app.controller.requestEnd();
     expect(app.state.failure).toBe(TripFailure.general);
-    app.positions.cancelError = null;
+    await acceptEnds();
     await app.controller.requestEnd();
     expect(app.state.equals(TripState.initial)).toBe(true);
+  });
+});
+
+describe('a broadcast that cannot stop at the end', () => {
+  let timers: ManualTimers;
+
+  /** An app whose controller's retry timer the test fires. */
+  async function withTimers(): Promise<void> {
+    await app.close();
+    timers = new ManualTimers();
+    app = await tripTestApp({
+      server,
+      directory: dir,
+      storage: app.storage,
+      overrides: [tripControllerProvider.overrideWith(() => new TripController({ timers }))],
+    });
+  }
+
+  /** A running trip ended with nobody on board while the platform refuses to stop. */
+  async function endedWhileStuck(): Promise<TripState> {
+    const running = await startedTrip();
+    app.container.read(boardingOnBoardCountProvider.notifier).set(0, running.tripKey);
+    app.positions.cancelError = new Error('service stuck');
+    await app.controller.requestEnd();
+    return running;
+  }
+
+  beforeEach(withTimers);
+
+  it('ends the trip on the device, shows no failure and stops the broadcast later, backing off', async () => {
+    const running = await endedWhileStuck();
+    expect(app.state.equals(TripState.initial)).toBe(true);
+    expect((await app.rows()).map((r) => r.type)).toEqual(['trip.start', 'trip.end']);
+    expect(server.state.tripByKey(running.startEventId ?? '')?.status).toBe('ended');
+    expect(app.broadcaster.state.status).not.toBe(BroadcastStatus.off);
+
+    const delays: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      delays.push(timers.pendingDelays()[0]);
+      await timers.fire();
+    }
+    expect(delays).toEqual([2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
+    expect(app.broadcaster.state.status).not.toBe(BroadcastStatus.off);
+
+    app.positions.cancelError = null;
+    await timers.fire();
+    expect(app.broadcaster.state.status).toBe(BroadcastStatus.off);
+    expect(timers.pendingDelays()).toEqual([]);
+    expect(app.state.equals(TripState.initial)).toBe(true);
+  });
+
+  it('a new start first stops the last broadcast, and fails without queueing while it cannot', async () => {
+    await endedWhileStuck();
+    await app.homeReady();
+    await app.controller.start();
+    expect(app.state).toMatchObject({ phase: TripPhase.idle, failure: TripFailure.general });
+    expect((await app.rows()).map((r) => r.type)).toEqual(['trip.start', 'trip.end']);
+    expect(timers.pendingDelays()).toHaveLength(1);
+
+    app.positions.cancelError = null;
+    await app.homeReady();
+    await app.controller.start();
+    expect(app.state).toMatchObject({ phase: TripPhase.running, failure: null });
+    expect(app.broadcastStarts).toHaveLength(2);
+    expect(app.broadcaster.state.tripId).toBe(app.state.localTripId);
+    expect(timers.pendingDelays()).toEqual([]);
+  });
+});
+
+describe('a broadcast that could not stop, and the end refused', () => {
+  it('takes the trip over with a broadcast that reports positions again', async () => {
+    const running = await startedTrip();
+    await boardOnServer(running.startEventId ?? '', 1);
+    await app.controller.requestEnd();
+    app.setOnline(false);
+    app.positions.cancelError = new Error('service stuck');
+    await app.controller.confirmEnd();
+    expect(app.state.equals(TripState.initial)).toBe(true);
+
+    // The platform recovers before the refusal comes back.
+    app.positions.cancelError = null;
+    app.setOnline(true);
+    await waitUntil(() => app.state.confirmEndWith !== null, 'the review');
+    expect(app.state).toMatchObject({ phase: TripPhase.running, startEventId: running.startEventId });
+    const serverTripId = server.state.tripByKey(running.startEventId ?? '')?.id;
+    expect(app.broadcaster.state.tripId).toBe(serverTripId);
+    app.setOnline(false);
+    app.emitPosition();
+    await app.container.read(tripLocationUploaderProvider).flush();
+    const batches = (await app.rows()).filter((r) => r.type === 'trip.locations');
+    expect(batches).toHaveLength(1);
+    expect(JSON.parse(batches[0].payload)).toMatchObject({ tripId: running.startEventId });
   });
 });
 
@@ -347,6 +481,11 @@ describe('refusals from the server', () => {
     });
     expect(app.state.tripKey).toBe(running.tripKey);
     expect(app.broadcaster.state.tripId).toBe(serverTripId);
+    // Its positions too: every batch of the trip under the one key its start gave it.
+    app.emitPosition();
+    await app.container.read(tripLocationUploaderProvider).flush();
+    const batches = (await app.rows()).filter((r) => r.type === 'trip.locations');
+    expect(batches.map((r) => JSON.parse(r.payload).tripId)).toEqual([running.startEventId]);
     const refused = (await app.rows()).find((r) => r.type === 'trip.end');
     expect(refused?.lastError).toBe(
       'OutboxRejected(409): STUDENTS_ON_BOARD|Students are still on board.\u0001onBoardCount=2',

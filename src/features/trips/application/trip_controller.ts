@@ -7,7 +7,9 @@ import {
 } from '@/features/home/application/home_controller';
 import { assignmentRepositoryProvider } from '@/features/line/application/line_controller';
 import { SharedAssignmentRepository } from '@/features/line/data/shared_assignment_repository';
+import { isSameServiceDay, riyadhDay } from '@/features/line/domain/service_day';
 import {
+  connectivityMonitorProvider,
   outboxDatabaseProvider,
   outboxRepositoryProvider,
   outboxSenderProvider,
@@ -15,12 +17,15 @@ import {
 } from '@/features/outbox/application/outbox_providers';
 import { locationBroadcasterProvider } from '@/features/tracking/application/tracking_providers';
 import { BroadcastStatus, isBroadcastActive } from '@/features/tracking/domain/broadcast_state';
+import type { LocationBroadcaster } from '@/features/tracking/domain/location_broadcaster';
 import type { OutboxEvent } from '@/shared/outbox/outbox_event';
+import { appLifecycleProvider } from '@/shared/platform/app_lifecycle/app_lifecycle_providers';
 import { Notifier, notifierProvider, provider } from '@/shared/providers';
 
 import {
   outboxRowByClientEventId,
   isTripEvent,
+  lastSentStartWithoutEnd,
   pendingTripEventOf,
   refusedEndOf,
   startLocalTripId,
@@ -49,9 +54,33 @@ import {
   tripLocationUploaderProvider,
   tripSeenStoreProvider,
   tripsRepositoryProvider,
+  tripUndoWindowStoreProvider,
 } from './trip_providers';
 
 const RECONCILE_TRIES = 3;
+/** A broadcast stop that failed after the end is tried again after 2 s, doubling up to a minute. */
+export const STOP_RETRY_FIRST_MS = 2000;
+export const STOP_RETRY_MAX_MS = 60_000;
+
+/** One-shot timers; the platform's unless a test drives them. */
+export interface TripTimers {
+  set(callback: () => void, delayMs: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const globalTripTimers: TripTimers = {
+  set: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
+  clear: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export function stopRetryDelayMs(attempt: number): number {
+  return Math.min(STOP_RETRY_FIRST_MS * 2 ** Math.max(0, attempt - 1), STOP_RETRY_MAX_MS);
+}
+
+/** The server's trip is the one this device's start made. */
+function isTripOfStart(trip: Trip, startEventId: string): boolean {
+  return trip.startClientEventId === startEventId || trip.id === startEventId;
+}
 
 /** False until the first trip resume after start-up has finished; never goes back. */
 export class TripResumeSettled extends Notifier<boolean> {
@@ -72,6 +101,8 @@ export const tripResumeSettledProvider = notifierProvider(() => new TripResumeSe
 export interface TripControllerOptions {
   /** Makes the local trip id of a start; a random v4 UUID unless a test gives one. */
   newTripId?: () => string;
+  /** The retried broadcast stop's timer. */
+  timers?: TripTimers;
 }
 
 /**
@@ -81,6 +112,7 @@ export interface TripControllerOptions {
  */
 export class TripController extends Notifier<TripState> {
   readonly #newTripId: () => string;
+  readonly #timers: TripTimers;
   /** Client event id to type of the trip events whose outcome is still awaited. */
   readonly #watched = new Map<string, string>();
   /** Refusals that could not be reconciled yet. */
@@ -88,14 +120,34 @@ export class TripController extends Notifier<TripState> {
   /** The tail of the serialised delivery checks. */
   #checks: Promise<void> = Promise.resolve();
   #serverHasNoTrip = false;
+  /**
+   * The start event id of a trip run again from its delivered start while the server
+   * could not be reached; the server is asked about it once it can be.
+   */
+  #restored: string | null = null;
+  #unwatchRestored: (() => void) | null = null;
+  #confirming: Promise<void> | null = null;
+  #confirmAgain = false;
+  /** The broadcast could not stop after an end: tried again later. */
+  #stopOwed = false;
+  #stopTimer: { handle: unknown } | null = null;
+  #stopAttempts = 0;
 
   constructor(options: TripControllerOptions = {}) {
     super();
     this.#newTripId = options.newTripId ?? randomUUID;
+    this.#timers = options.timers ?? globalTripTimers;
   }
 
   build(): TripState {
-    this.ref.listen(pendingCountProvider, () => void this.#checkRejections());
+    this.ref.listen(pendingCountProvider, () => {
+      void this.#checkRejections();
+      void this.#confirmRestored();
+    });
+    this.ref.onDispose(() => {
+      this.#forgetRestored();
+      this.#cancelStopRetry();
+    });
     return TripState.initial;
   }
 
@@ -165,6 +217,9 @@ export class TripController extends Notifier<TripState> {
     let broadcastStarted = false;
     try {
       const localTripId = this.#newTripId();
+      // The last trip's broadcast must be gone before a new one can start.
+      await this.#settleOwedStop(broadcaster);
+      if (!this.mounted) return false;
       await broadcaster.start(localTripId);
       broadcastStarted = true;
       if (!this.mounted) return false;
@@ -230,16 +285,26 @@ export class TripController extends Notifier<TripState> {
       );
       if (!this.mounted) return false;
       this.#watched.set(event.clientEventId, TRIP_END_EVENT);
-      await broadcaster.stop();
+      this.#forgetRestored();
+      // The end is queued: the trip is over on this device whatever the platform says
+      // about the stop, which is tried again until it is confirmed.
+      let stopped = true;
+      try {
+        await broadcaster.stop();
+      } catch {
+        stopped = false;
+      }
       if (!this.mounted) return false;
       this.state = TripState.initial;
+      if (!stopped) this.#owedStop();
       this.#clearAssignment();
       // A check that ran meanwhile may already have settled the end.
       this.#updateHome(false, this.#watched.has(event.clientEventId) ? event.clientEventId : null);
       return true;
     } catch {
       if (!this.mounted) return false;
-      const key = snapshot.serverTripId ?? snapshot.startEventId;
+      // Collection goes on under the trip key, as before the end.
+      const key = snapshot.tripKey;
       if (key !== null) {
         try {
           uploader.begin(key);
@@ -348,15 +413,21 @@ export class TripController extends Notifier<TripState> {
     }
     if (pendingTrip.length > 0) return;
 
-    const trip = await this.ref.read(tripsRepositoryProvider).getCurrentTrip();
+    let trip: Trip | null;
+    try {
+      trip = await this.ref.read(tripsRepositoryProvider).getCurrentTrip();
+    } catch {
+      // Out of reach: what the outbox holds says whether a trip of ours still runs.
+      if (this.mounted) await this.#restoreSentStart();
+      return;
+    }
     if (!this.mounted) return;
-    const running = trip !== null && trip.status === TripStatus.inProgress;
-    this.#serverHasNoTrip = !running;
-    if (!running) return;
+    this.#serverHasNoTrip = trip === null || trip.status !== TripStatus.inProgress;
+    if (trip === null || trip.status !== TripStatus.inProgress) return;
     await broadcaster.start(trip.id);
     if (!this.mounted) return;
     // The start's client event id stays the trip key, as it was before the restart:
-    // boarding keeps its saved state and queued rows under it.
+    // boarding keeps its saved state and queued rows under it, and the batches too.
     this.state = TripState.running({
       localTripId: trip.id,
       startEventId: trip.startClientEventId,
@@ -364,7 +435,203 @@ export class TripController extends Notifier<TripState> {
       startedAt: trip.startedAt,
       undoWindowSeconds: trip.undoWindowSeconds,
     });
-    uploader.begin(trip.id);
+    uploader.begin(this.state.tripKey ?? trip.id);
+    this.#keepUndoWindow();
+  }
+
+  /**
+   * Runs again the newest trip this user started here, today, that the server took and
+   * no end has followed: it still runs on the server as far as the device knows. The
+   * trip key is the start's client event id, as before the restart.
+   */
+  async #restoreSentStart(): Promise<void> {
+    const outbox = this.ref.read(outboxRepositoryProvider);
+    const userId = await outbox.currentUserId();
+    if (userId === null || !this.mounted) return;
+    const start = await lastSentStartWithoutEnd(this.ref.read(outboxDatabaseProvider), userId);
+    if (start === null || !this.mounted) return;
+    // A trip of another service day is not today's trip, whatever became of it.
+    const today = riyadhDay(this.ref.read(tripClockProvider)());
+    if (!isSameServiceDay(riyadhDay(start.occurredAt), today)) return;
+    const kept = await this.ref.read(tripUndoWindowStoreProvider).read();
+    if (!this.mounted) return;
+    const localTripId = startLocalTripId(start) ?? start.clientEventId;
+    await this.ref.read(locationBroadcasterProvider).start(localTripId);
+    if (!this.mounted) return;
+    this.state = TripState.running({
+      localTripId,
+      startEventId: start.clientEventId,
+      startedAt: start.occurredAt,
+      undoWindowSeconds: kept?.tripKey === start.clientEventId ? kept.seconds : null,
+    });
+    this.ref.read(tripLocationUploaderProvider).begin(start.clientEventId);
+    this.#watchRestored(start.clientEventId);
+  }
+
+  /** Asks the server about a restored trip at the next reconnect or return to the foreground. */
+  #watchRestored(startEventId: string): void {
+    this.#forgetRestored();
+    this.#restored = startEventId;
+    const online = this.ref
+      .read(connectivityMonitorProvider)
+      .online.listen((isOnline) => void (isOnline && this.#confirmRestored()));
+    const removeResume = this.ref
+      .read(appLifecycleProvider)
+      .onResume(() => void this.#confirmRestored());
+    this.#unwatchRestored = () => {
+      void Promise.resolve(online.cancel()).catch(() => undefined);
+      removeResume();
+    };
+  }
+
+  #forgetRestored(): void {
+    this.#restored = null;
+    const unwatch = this.#unwatchRestored;
+    this.#unwatchRestored = null;
+    unwatch?.();
+  }
+
+  /** One question to the server at a time; a chance that comes during it asks once more. */
+  #confirmRestored(): Promise<void> {
+    if (this.#restored === null) return Promise.resolve();
+    if (this.#confirming !== null) {
+      this.#confirmAgain = true;
+      return this.#confirming;
+    }
+    const confirming = (async () => {
+      do {
+        this.#confirmAgain = false;
+        if (this.#restored === null) return;
+        await this.#confirm(this.#restored);
+      } while (this.#confirmAgain && this.mounted);
+    })().finally(() => {
+      this.#confirming = null;
+    });
+    this.#confirming = confirming;
+    return confirming;
+  }
+
+  /**
+   * The server's answer for a restored trip, as a resume would take it: this trip runs
+   * (its server id and undo window are learnt), none runs (idle), or another one runs
+   * (taken over). Without an answer it waits for the next chance.
+   */
+  async #confirm(startEventId: string): Promise<void> {
+    const snapshot = this.state;
+    if (snapshot.phase !== TripPhase.running || snapshot.startEventId !== startEventId) {
+      this.#forgetRestored();
+      return;
+    }
+    if (snapshot.busy) return;
+    let trip: Trip | null;
+    try {
+      if (!(await this.ref.read(connectivityMonitorProvider).isOnline())) return;
+      trip = await this.ref.read(tripsRepositoryProvider).getCurrentTrip();
+    } catch {
+      return;
+    }
+    if (!this.mounted || this.#restored !== startEventId) return;
+    if (!this.#unmovedFrom(snapshot)) {
+      if (!isSameTrip(this.state, snapshot)) this.#forgetRestored();
+      return;
+    }
+    this.#forgetRestored();
+    try {
+      if (trip === null || trip.status !== TripStatus.inProgress) {
+        this.#serverHasNoTrip = true;
+        await this.#resetToIdle(snapshot, null);
+      } else if (isTripOfStart(trip, startEventId)) {
+        this.state = TripState.running({
+          localTripId: snapshot.localTripId ?? trip.id,
+          startEventId,
+          startedAt: trip.startedAt,
+          serverTripId: trip.id,
+          undoWindowSeconds: trip.undoWindowSeconds ?? snapshot.undoWindowSeconds,
+        });
+        this.#keepUndoWindow();
+      } else {
+        await this.#adoptServerTrip(snapshot, trip);
+      }
+    } finally {
+      if (this.mounted) {
+        this.#clearAssignment();
+        this.#updateHome(this.state.phase === TripPhase.running, null);
+      }
+    }
+  }
+
+  /** Runs the server's trip in place of the snapshot's, under the key its start gave it. */
+  async #adoptServerTrip(snapshot: TripState, trip: Trip): Promise<void> {
+    const broadcaster = this.ref.read(locationBroadcasterProvider);
+    await this.#settleOwedStop(broadcaster);
+    if (!isBroadcastActive(broadcaster.state.status)) await broadcaster.start(trip.id);
+    if (!this.#unmovedFrom(snapshot)) return;
+    this.state = TripState.running({
+      localTripId: trip.id,
+      startEventId: trip.startClientEventId,
+      startedAt: trip.startedAt,
+      serverTripId: trip.id,
+      undoWindowSeconds: trip.undoWindowSeconds,
+    });
+    this.ref.read(tripLocationUploaderProvider).begin(this.state.tripKey ?? trip.id);
+    this.#keepUndoWindow();
+  }
+
+  /** The running trip's undo window, kept for a restart without the server. */
+  #keepUndoWindow(): void {
+    const { tripKey, undoWindowSeconds } = this.state;
+    if (tripKey === null || undoWindowSeconds === null) return;
+    void this.ref
+      .read(tripUndoWindowStoreProvider)
+      .write({ tripKey, seconds: undoWindowSeconds })
+      .catch(() => undefined);
+  }
+
+  /** After an end whose broadcast stop failed: try again later, backing off to a minute. */
+  #owedStop(): void {
+    this.#stopOwed = true;
+    if (this.#stopTimer !== null) return;
+    this.#stopAttempts++;
+    const timer = {
+      handle: this.#timers.set(() => {
+        if (this.#stopTimer === timer) this.#stopTimer = null;
+        void this.#retryStop();
+      }, stopRetryDelayMs(this.#stopAttempts)),
+    };
+    this.#stopTimer = timer;
+  }
+
+  async #retryStop(): Promise<void> {
+    if (!this.mounted || !this.#stopOwed) return;
+    // An operation under way may settle it itself; if not, the next try does.
+    if (this.state.busy) return this.#owedStop();
+    try {
+      await this.ref.read(locationBroadcasterProvider).stop();
+      this.#stopOwed = false;
+      this.#stopAttempts = 0;
+    } catch {
+      if (this.mounted) this.#owedStop();
+    }
+  }
+
+  /** The owed stop, now: a new broadcast cannot start while the last one runs. */
+  async #settleOwedStop(broadcaster: LocationBroadcaster): Promise<void> {
+    if (!this.#stopOwed) return;
+    this.#cancelStopRetry();
+    try {
+      await broadcaster.stop();
+    } catch (error) {
+      if (this.mounted) this.#owedStop();
+      throw error;
+    }
+    this.#stopOwed = false;
+    this.#stopAttempts = 0;
+  }
+
+  #cancelStopRetry(): void {
+    const timer = this.#stopTimer;
+    this.#stopTimer = null;
+    if (timer !== null) this.#timers.clear(timer.handle);
   }
 
   /** Queues one delivery check behind the previous one; a failed check is swallowed. */
@@ -425,6 +692,7 @@ export class TripController extends Notifier<TripState> {
       const state = this.state;
       if (state.phase !== TripPhase.running || state.startEventId !== startEventId) return;
       this.state = state.copyWith({ undoWindowSeconds: trip.undoWindowSeconds });
+      this.#keepUndoWindow();
     } catch {
       // The boarding repository falls back to its own window.
     }
@@ -503,21 +771,27 @@ export class TripController extends Notifier<TripState> {
     return this.mounted && !this.state.busy && isSameTrip(this.state, snapshot);
   }
 
-  async #resetToIdle(snapshot: TripState, failure: TripFailure): Promise<void> {
+  /** Ends the trip locally; `failure` (if any) is shown also when the trip moved on. */
+  async #resetToIdle(snapshot: TripState, failure: TripFailure | null): Promise<void> {
+    const show = () => {
+      if (failure !== null) this.#show(failure);
+    };
     try {
-      if (!this.#unmovedFrom(snapshot)) return this.#show(failure);
+      if (!this.#unmovedFrom(snapshot)) return show();
       await this.ref.read(locationBroadcasterProvider).stop();
-      if (!this.#unmovedFrom(snapshot)) return this.#show(failure);
+      if (!this.#unmovedFrom(snapshot)) return show();
       await this.ref.read(tripLocationUploaderProvider).cancel();
-      if (!this.#unmovedFrom(snapshot)) return this.#show(failure);
+      if (!this.#unmovedFrom(snapshot)) return show();
       this.state = TripState.idleWith(failure);
+      this.#forgetRestored();
     } catch {
-      this.#show(failure);
+      show();
     }
   }
 
   async #takeOver(snapshot: TripState, trip: Trip): Promise<void> {
     const broadcaster = this.ref.read(locationBroadcasterProvider);
+    await this.#settleOwedStop(broadcaster);
     if (!isBroadcastActive(broadcaster.state.status)) await broadcaster.start(trip.id);
     if (!this.#unmovedFrom(snapshot)) return;
     this.state = TripState.running({
@@ -530,7 +804,9 @@ export class TripController extends Notifier<TripState> {
       serverTripId: trip.id,
       undoWindowSeconds: trip.undoWindowSeconds,
     });
-    this.ref.read(tripLocationUploaderProvider).begin(trip.id);
+    // All batches of one trip go under its one key, the start's id when it is known.
+    this.ref.read(tripLocationUploaderProvider).begin(this.state.tripKey ?? trip.id);
+    this.#keepUndoWindow();
   }
 
   async #laterEndExists(end: RefusedEnd): Promise<boolean> {
@@ -545,6 +821,7 @@ export class TripController extends Notifier<TripState> {
     const tripId = refusedEndTripId(end);
     if (tripId === null) return;
     const broadcaster = this.ref.read(locationBroadcasterProvider);
+    await this.#settleOwedStop(broadcaster);
     if (!isBroadcastActive(broadcaster.state.status)) await broadcaster.start(tripId);
     if (!this.#unmovedFrom(snapshot)) return;
     this.state = TripState.running({

@@ -7,9 +7,12 @@ import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_stora
 import { waitUntil } from '@/shared/testing/wait_until';
 
 import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
+import { platformPosition } from '@/shared/platform/location/fake_position_stream';
+
 import { TRIP_START_EVENT } from '../data/trip_outbox_transport';
 import { TripPhase } from '../domain/trip_state';
 import { tripTestApp, type TripTestApp } from '../testing/trip_test_app';
+import { tripLocationUploaderProvider } from './trip_providers';
 
 jest.mock('expo-crypto', () => ({
   randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
@@ -27,7 +30,7 @@ const CHILD_CONFIG = {
   testTimeout: 300_000,
 };
 
-const server = setupContractServer('keep');
+const server = setupContractServer('reset');
 let dir: string;
 let app: TripTestApp | null = null;
 
@@ -39,7 +42,11 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function runChild(tokens: { accessToken: string; refreshToken: string }) {
+function runChild(
+  tokens: { accessToken: string; refreshToken: string },
+  mode: 'held-start' | 'running',
+  fixAt = 0,
+) {
   const child = spawn(
     'npx',
     ['jest', '--config', JSON.stringify(CHILD_CONFIG), '--ci', '--runInBand', CHILD],
@@ -54,6 +61,8 @@ function runChild(tokens: { accessToken: string; refreshToken: string }) {
         TRIP_CRASH_URL: server.url,
         TRIP_CRASH_ACCESS: tokens.accessToken,
         TRIP_CRASH_REFRESH: tokens.refreshToken,
+        TRIP_CRASH_MODE: mode,
+        TRIP_CRASH_FIX_AT: String(fixAt),
       },
     },
   );
@@ -72,7 +81,7 @@ it('runs the trip again after a crash while the server held its start, and the s
   const tokens = server.state.issueSession('driver-1');
   server.faults.add({ method: 'POST', path: '/trips', hold: true, times: 1 });
 
-  const first = runChild(tokens);
+  const first = runChild(tokens, 'held-start');
   try {
     await server.waitForHeld(1, 120_000);
   } catch (error) {
@@ -108,3 +117,67 @@ it('runs the trip again after a crash while the server held its start, and the s
   expect(server.state.duplicates).toContain(start.clientEventId);
   await waitUntil(() => app!.state.undoWindowSeconds === 10, 'the acknowledged start');
 }, 240_000);
+
+// The system kills the app mid-trip; the platform's location task, restored with nobody
+// listening, stops the updates (location_task tests). The next start of the app brings the
+// trip back by itself, with its broadcast; the platform's first fix is the cached one.
+it.each<[string, boolean]>([
+  ['with the server out of reach', false],
+  ['online', true],
+])(
+  'runs the trip again after the app was killed mid-trip, %s, without a tap',
+  async (_name, reachable) => {
+    const tokens = server.state.issueSession('driver-1');
+    const fixAt = server.state.now() - 150_000;
+    const child = runChild(tokens, 'running', fixAt);
+    try {
+      await waitUntil(
+        () => [...server.state.trips.values()].some((t) => t.positions.size === 1),
+        'the first run’s trip and position on the server',
+        120_000,
+      );
+      await waitUntil(() => child.output().includes('child: running'), 'the first run', 10_000);
+    } catch (error) {
+      kill(child.child);
+      throw new Error(`${String(error)}\n${child.output()}`);
+    }
+    kill(child.child);
+    await child.exited;
+    const [trip] = [...server.state.trips.values()];
+
+    if (!reachable) server.faults.add({ path: /^\/trips/, drop: true });
+    const storage = new MemorySecureStore();
+    await storage.setItem('tamzo.access_token', tokens.accessToken);
+    await storage.setItem('tamzo.refresh_token', tokens.refreshToken);
+    app = await tripTestApp({ server, directory: dir, storage, online: reachable });
+    const [start] = await app.rows();
+    expect(start).toMatchObject({ type: TRIP_START_EVENT });
+    expect(start.sentAt).not.toBeNull();
+    const localTripId = (JSON.parse(start.payload) as { localTripId: string }).localTripId;
+
+    // What the bootstrap does after the first frame.
+    await app.controller.resume();
+    expect(app.state).toMatchObject({ phase: TripPhase.running, startEventId: start.clientEventId });
+    expect(app.state.tripKey).toBe(start.clientEventId);
+    expect(app.broadcastStarts).toEqual([reachable ? trip.id : localTripId]);
+
+    // The cached fix again, then a new one.
+    app.positions.emit(platformPosition({ timestamp: fixAt }));
+    app.positions.emit(platformPosition({ timestamp: fixAt + 5000, latitude: 24.72 }));
+    await app.container.read(tripLocationUploaderProvider).flush();
+    server.faults.clear();
+    app.setOnline(true);
+    await waitUntil(() => trip.positions.size === 2, 'the new position on the server', 15_000);
+    await waitUntil(() => app!.state.serverTripId === trip.id, 'the server’s word on the trip');
+    const batches = server.requests.filter((r) => r.path.endsWith('/locations'));
+    expect(batches.map((r) => r.path)).toEqual([
+      `/trips/${start.clientEventId}/locations`,
+      `/trips/${start.clientEventId}/locations`,
+    ]);
+    const times = batches.flatMap((r) =>
+      (r.body as { points: { recordedAt: string }[] }).points.map((p) => Date.parse(p.recordedAt)),
+    );
+    expect(times).toEqual([fixAt, fixAt + 5000]);
+  },
+  240_000,
+);

@@ -11,10 +11,13 @@ import {
   openOutboxFile,
 } from '@/shared/outbox/testing/outbox_test_fixtures';
 
+import { lastQueuedPointAt } from '../data/trip_outbox_reads';
+import { TRIP_LOCATIONS_EVENT, tripLocationsPayload } from '../data/trip_outbox_transport';
 import {
   LOCATION_FLUSH_INTERVAL_MS,
   locationPointOf,
   TripLocationUploader,
+  type TripLocationUploaderOptions,
   type UploaderTimers,
 } from './trip_location_uploader';
 
@@ -246,6 +249,172 @@ describe('batching', () => {
     await uploader.finish();
     expect(await sizes()).toEqual([500, 200]);
     expect(calls).toBe(2);
+  });
+});
+
+describe('with the screen off (timers paused)', () => {
+  it.each<[string, number, number[]]>([
+    ['5 s', 5000, [6, 12]],
+    ['7 s', 7000, [5, 10]],
+    ['30 s', 30_000, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]],
+    ['31 s', 31_000, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]],
+  ])(
+    'with a position every %s of trip clock, queues a batch at the first position 30 s after the last',
+    async (_name, stepMs, flushedAt) => {
+      let now = T0;
+      uploader = new TripLocationUploader({
+        broadcaster: { positions },
+        outbox,
+        clock: () => new Date(now),
+        timers,
+      });
+      uploader.begin('trip-1');
+      const counts: number[] = [];
+      for (let n = 1; n <= 13; n++) {
+        now += stepMs;
+        positions.add(position(n));
+        await drain();
+        counts.push((await batches()).length);
+      }
+      // The timer never fired: only the positions made the batches.
+      expect(timers.started).toHaveLength(1);
+      const expected = range(1, 14).map((n) => flushedAt.filter((at) => at <= n).length);
+      expect(counts).toEqual(expected);
+      const stored = await batches();
+      expect(stored.flatMap((b) => b.numbers)).toEqual(range(1, flushedAt.at(-1)! + 1));
+      expect(stored.map((b) => b.numbers.at(-1))).toEqual(flushedAt);
+    },
+  );
+
+  it('counts the 30 s from the last flush, whatever made it', async () => {
+    let now = T0;
+    uploader = new TripLocationUploader({
+      broadcaster: { positions },
+      outbox,
+      clock: () => new Date(now),
+      timers,
+    });
+    uploader.begin('trip-1');
+    now += 20_000;
+    positions.add(position(1));
+    // The timer in the foreground (or the move to the background) flushes at 20 s.
+    timers.tick();
+    await drain();
+    now += 20_000;
+    positions.add(position(2));
+    await drain();
+    expect((await batches()).map((b) => b.numbers)).toEqual([[1]]);
+    now += 10_000;
+    positions.add(position(3));
+    await drain();
+    expect((await batches()).map((b) => b.numbers)).toEqual([[1], [2, 3]]);
+  });
+});
+
+describe('stale and repeated fixes', () => {
+  /** An uploader that finds the newest queued point in the outbox file, as the app's does. */
+  function reading(options: Partial<TripLocationUploaderOptions> = {}): TripLocationUploader {
+    return new TripLocationUploader({
+      broadcaster: { positions },
+      outbox,
+      clock: () => new Date(T0),
+      timers,
+      lastQueuedPointAt: (key) => lastQueuedPointAt(db, key),
+      ...options,
+    });
+  }
+
+  it('drops a fix not newer than the last one taken in this run', async () => {
+    uploader = reading();
+    uploader.begin('trip-1');
+    for (const n of [0, 1, 1, 0, 2, 2, 3]) positions.add(position(n));
+    await uploader.finish();
+    expect((await batches()).map((b) => b.numbers)).toEqual([[0, 1, 2, 3]]);
+  });
+
+  it('after a restart drops the cached fix an earlier run already queued for the trip', async () => {
+    uploader = reading();
+    uploader.begin('trip-1');
+    emit(0, 4);
+    await uploader.finish();
+
+    // A new run of the app over the same file: the first fixes are the platform's cached ones.
+    uploader = reading();
+    uploader.begin('trip-1');
+    for (const n of [3, 2, 3, 4, 5]) positions.add(position(n));
+    await uploader.finish();
+    expect((await batches()).map((b) => [b.tripId, b.numbers])).toEqual([
+      ['trip-1', [0, 1, 2, 3]],
+      ['trip-1', [4, 5]],
+    ]);
+  });
+
+  it('drops the old fixes also when they were handed to a write before the floor was read', async () => {
+    uploader = reading();
+    uploader.begin('trip-1');
+    emit(0, 4);
+    await uploader.finish();
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    uploader = reading({
+      lastQueuedPointAt: async (key) => {
+        await held;
+        return lastQueuedPointAt(db, key);
+      },
+    });
+    uploader.begin('trip-1');
+    for (const n of [2, 3]) positions.add(position(n));
+    const first = uploader.flush();
+    for (const n of [3, 4]) positions.add(position(n));
+    release();
+    await first;
+    await uploader.finish();
+    expect((await batches()).map((b) => b.numbers)).toEqual([[0, 1, 2, 3], [4]]);
+  });
+
+  it("compares with the trip's own batches only, and keeps every fix when the read fails", async () => {
+    uploader = reading();
+    uploader.begin('trip-10');
+    emit(0, 6);
+    await uploader.finish();
+    uploader.begin('trip-1');
+    emit(2, 2);
+    await uploader.finish();
+
+    uploader = reading({
+      lastQueuedPointAt: () => Promise.reject(new Error('database is locked')),
+    });
+    uploader.begin('trip-1');
+    emit(1, 2);
+    await uploader.finish();
+    expect((await batches()).map((b) => [b.tripId, b.numbers])).toEqual([
+      ['trip-10', range(0, 6)],
+      ['trip-1', [2, 3]],
+      ['trip-1', [1, 2]],
+    ]);
+  });
+});
+
+describe('the newest queued point of a trip key', () => {
+  async function store(key: string, numbers: number[]): Promise<void> {
+    const points = numbers.map((n) => locationPointOf(position(n))!);
+    await outbox.enqueue(TRIP_LOCATIONS_EVENT, tripLocationsPayload(key, points), new Date(T0));
+  }
+
+  it.each<[string, string, number | null]>([
+    ['the newest point of the newest row', 'trip-1', 7],
+    ['not a key that only begins the same', 'trip-10', 30],
+    ['a key with quotes and a backslash', 'a"b\\c', 2],
+    ['none for a key without batches', 'trip-2', null],
+  ])('%s', async (_name, key, expected) => {
+    await store('trip-1', [0, 1, 2]);
+    await store('trip-10', [10, 30, 20]);
+    await store('a"b\\c', [1, 2]);
+    await store('trip-1', [5, 7, 6]);
+    await outbox.enqueue('trip.end', { tripId: 'trip-2' }, new Date(T0));
+    const at = await lastQueuedPointAt(db, key);
+    expect(at).toEqual(expected === null ? null : new Date(T0 + expected * 1000));
   });
 });
 

@@ -84,12 +84,29 @@ export interface TripLocationUploaderOptions {
   onQueued?: () => void;
   intervalMs?: number;
   timers?: UploaderTimers;
+  /**
+   * The time of the newest point already queued for a trip key (by an earlier run of the
+   * app too); null when none is. Without it only the points of this run are compared.
+   */
+  lastQueuedPointAt?: (tripKey: string) => Promise<Date | null>;
+}
+
+/** One collecting period: its key, and the newest point time it has taken or found queued. */
+interface Period {
+  readonly key: string;
+  newestMs: number;
+  /** The newest point queued before this period began, once read; -Infinity while unknown. */
+  floorMs: number;
 }
 
 /**
  * Collects the broadcaster's positions under the running trip's key and stores
  * them as "trip.locations" outbox events of at most 500 points, every 30 s or as
  * soon as 500 wait. It never sends anything itself; the outbox delivers in order.
+ *
+ * The 30 s are kept twice: by the timer while the app is in front, and by the trip
+ * clock at each arriving position, because the platform pauses JS timers while the
+ * screen is off and only the positions keep arriving then.
  */
 export class TripLocationUploader {
   readonly #broadcaster: TrackedPositionSource;
@@ -98,8 +115,11 @@ export class TripLocationUploader {
   readonly #onQueued: () => void;
   readonly #intervalMs: number;
   readonly #timers: UploaderTimers;
+  readonly #lastQueuedPointAt: ((tripKey: string) => Promise<Date | null>) | null;
 
-  #key: string | null = null;
+  #period: Period | null = null;
+  /** Trip-clock time of the last flush (or of the begin). */
+  #lastFlushMs = 0;
   #buffer: Entry[] = [];
   #nextSeq = 0;
   #subscription: Subscription | null = null;
@@ -114,24 +134,38 @@ export class TripLocationUploader {
     this.#onQueued = options.onQueued ?? (() => undefined);
     this.#intervalMs = options.intervalMs ?? LOCATION_FLUSH_INTERVAL_MS;
     this.#timers = options.timers ?? globalUploaderTimers;
+    this.#lastQueuedPointAt = options.lastQueuedPointAt ?? null;
+  }
+
+  get #key(): string | null {
+    return this.#period?.key ?? null;
   }
 
   /** Starts collecting for `tripKey`; another trip's points are queued under its own key first. */
   begin(tripKey: string): void {
     if (tripKey === this.#key) return;
     if (this.#key !== null) void this.#close(true);
-    this.#key = tripKey;
+    const period: Period = { key: tripKey, newestMs: -Infinity, floorMs: -Infinity };
+    this.#period = period;
+    this.#lastFlushMs = this.#now();
     this.#subscription = this.#broadcaster.positions.listen((position) => this.#add(position));
     this.#timer = { handle: this.#timers.every(() => void this.flush(), this.#intervalMs) };
+    // Writes wait for the floor, so a point an earlier run already queued is never stored again.
+    if (this.#lastQueuedPointAt !== null) {
+      const read = this.#readFloor(period, this.#lastQueuedPointAt);
+      this.#chain = this.#chain.then(() => read);
+    }
   }
 
   /** Hands the buffer to a write now; answers when the write chain has caught up. */
   flush(): Promise<void> {
-    if (this.#key === null || this.#buffer.length === 0) return this.#chain;
-    const key = this.#key;
+    const period = this.#period;
+    if (period === null) return this.#chain;
+    this.#lastFlushMs = this.#now();
+    if (this.#buffer.length === 0) return this.#chain;
     const entries = this.#buffer;
     this.#buffer = [];
-    this.#chain = this.#chain.then(() => this.#write(key, entries));
+    this.#chain = this.#chain.then(() => this.#write(period, entries));
     return this.#chain;
   }
 
@@ -146,14 +180,58 @@ export class TripLocationUploader {
   }
 
   #add(position: TrackedPosition): void {
-    if (this.#key === null) return;
+    const period = this.#period;
+    if (period === null) return;
     const point = locationPointOf(position);
     if (point === null) return;
+    // A fix not newer than the last one taken: a repeat, or the platform's cached position.
+    const at = point.recordedAt.getTime();
+    if (at <= period.newestMs) return;
+    period.newestMs = at;
     this.#buffer.push({ seq: this.#nextSeq++, point });
-    if (this.#buffer.length >= LOCATION_BATCH_SIZE) void this.flush();
+    if (
+      this.#buffer.length >= LOCATION_BATCH_SIZE ||
+      this.#now() - this.#lastFlushMs >= this.#intervalMs
+    ) {
+      void this.flush();
+    }
   }
 
-  async #write(key: string, entries: readonly Entry[]): Promise<void> {
+  #now(): number {
+    try {
+      return this.#clock().getTime();
+    } catch {
+      return Date.now();
+    }
+  }
+
+  async #readFloor(
+    period: Period,
+    read: (tripKey: string) => Promise<Date | null>,
+  ): Promise<void> {
+    let floor: Date | null;
+    try {
+      floor = await read(period.key);
+    } catch {
+      // Unknown: only this run's points are compared.
+      return;
+    }
+    const floorMs = floor?.getTime();
+    if (floorMs === undefined || !Number.isFinite(floorMs)) return;
+    period.floorMs = floorMs;
+    if (floorMs > period.newestMs) period.newestMs = floorMs;
+    if (this.#period === period) {
+      this.#buffer = this.#buffer.filter((entry) => entry.point.recordedAt.getTime() > floorMs);
+    }
+  }
+
+  async #write(period: Period, taken: readonly Entry[]): Promise<void> {
+    const { key, floorMs } = period;
+    // Points taken before the floor was known.
+    const entries =
+      floorMs === -Infinity
+        ? taken
+        : taken.filter((entry) => entry.point.recordedAt.getTime() > floorMs);
     for (let start = 0; start < entries.length; start += LOCATION_BATCH_SIZE) {
       const chunk = entries.slice(start, start + LOCATION_BATCH_SIZE);
       try {
@@ -194,7 +272,7 @@ export class TripLocationUploader {
     }
     const subscription = this.#subscription;
     this.#subscription = null;
-    this.#key = null;
+    this.#period = null;
     this.#buffer = [];
     await Promise.all([written, subscription?.cancel()]);
   }

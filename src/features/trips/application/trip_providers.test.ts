@@ -11,6 +11,8 @@ import {
 } from '@/features/outbox/application/outbox_providers';
 import { locationBroadcasterProvider } from '@/features/tracking/application/tracking_providers';
 import { apiHttpAdapterProvider } from '@/shared/api/api_providers';
+import { FakeAppLifecycle } from '@/shared/platform/app_lifecycle/app_lifecycle';
+import { appLifecycleProvider } from '@/shared/platform/app_lifecycle/app_lifecycle_providers';
 import {
   apiBaseUrlProvider,
   apiConfiguredProvider,
@@ -70,12 +72,14 @@ let dir: string;
 let db: OutboxDatabase;
 let positions: FakePositionStreamSource;
 let container: Container;
+let lifecycle: FakeAppLifecycle;
 const BATCH_TIME = new Date('2030-01-01T00:00:00.000Z');
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tripproviders-'));
   db = openOutboxFile(dir);
   positions = new FakePositionStreamSource();
+  lifecycle = new FakeAppLifecycle();
   const storage = new MemorySecureStore();
   const tokens = server.state.issueSession('driver-1');
   await storage.setItem('tamzo.access_token', tokens.accessToken);
@@ -93,6 +97,7 @@ beforeEach(async () => {
       apiHttpAdapterProvider.overrideWithValue(getAdapter('http')),
       positionStreamSourceProvider.overrideWithValue(positions),
       tripClockProvider.overrideWithValue(() => BATCH_TIME),
+      appLifecycleProvider.overrideWithValue(lifecycle),
     ],
   });
 });
@@ -164,6 +169,26 @@ it("delivers the uploader's batches to the server in order through the app's cha
   const rows = await batchRows();
   expect(rows).toHaveLength(3);
   expect(rows.every((row) => row.occurred_at === BATCH_TIME.toISOString())).toBe(true);
+});
+
+it('queues what waits when the app goes to the background, until the provider is disposed', async () => {
+  await container.read(locationBroadcasterProvider).start('trip-1');
+  const uploader = container.read(tripLocationUploaderProvider);
+  uploader.begin('trip-1');
+  const t0 = Date.now() - 10_000;
+  for (let i = 0; i < 3; i++) positions.emit(platformPosition({ timestamp: t0 + i * 1000 }));
+  expect(await db.all('SELECT id FROM outbox_events')).toEqual([]);
+
+  lifecycle.background();
+  await waitUntil(
+    async () => (await db.all('SELECT id FROM outbox_events')).length === 1,
+    'the batch queued on the way to the background',
+  );
+  const [row] = await db.all<{ payload: string }>('SELECT payload FROM outbox_events');
+  expect((JSON.parse(row.payload) as { points: unknown[] }).points).toHaveLength(3);
+
+  container.invalidate(tripLocationUploaderProvider);
+  expect(lifecycle.backgroundListenerCount).toBe(0);
 });
 
 it('cancels the uploader when the provider is disposed', async () => {

@@ -1,15 +1,20 @@
 import { boardingOnBoardCountProvider } from '@/features/boarding/application/on_board_count';
 import { locationBroadcasterProvider } from '@/features/tracking/application/tracking_providers';
 import {
+  outboxDatabaseProvider,
   outboxRepositoryProvider,
   outboxSenderProvider,
 } from '@/features/outbox/application/outbox_providers';
+import { appLifecycleProvider } from '@/shared/platform/app_lifecycle/app_lifecycle_providers';
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
 import { provider } from '@/shared/providers';
 
 import { SecureTripSeenStore } from '../data/secure_trip_seen_store';
+import { SecureTripUndoWindowStore } from '../data/secure_trip_undo_window_store';
+import { lastQueuedPointAt } from '../data/trip_outbox_reads';
 import type { Clock } from '../domain/trip_clock';
 import type { TripSeenStore } from '../domain/trip_seen_store';
+import type { TripUndoWindowStore } from '../domain/trip_undo_window_store';
 import { TripLocationUploader } from './trip_location_uploader';
 
 export { buildTripsRepository, tripsRepositoryProvider } from './trips_repository_provider';
@@ -19,7 +24,10 @@ export const tripClockProvider = provider<Clock>(() => () => new Date(), {
   name: 'tripClockProvider',
 });
 
-/** The location uploader; cancelled when the provider is disposed. */
+/**
+ * The location uploader; cancelled when the provider is disposed. What waits is queued
+ * when the app goes to the background, where the platform may pause its timer.
+ */
 export const tripLocationUploaderProvider = provider(
   (ref) => {
     const container = ref.container;
@@ -33,8 +41,16 @@ export const tripLocationUploaderProvider = provider(
           .read(outboxSenderProvider)
           .flush()
           .catch(() => undefined),
+      lastQueuedPointAt: (tripKey) =>
+        lastQueuedPointAt(container.read(outboxDatabaseProvider), tripKey),
     });
-    ref.onDispose(() => void uploader.cancel().catch(() => undefined));
+    const stopListening = ref
+      .read(appLifecycleProvider)
+      .onBackground(() => void uploader.flush().catch(() => undefined));
+    ref.onDispose(() => {
+      stopListening();
+      void uploader.cancel().catch(() => undefined);
+    });
     return uploader;
   },
   { name: 'tripLocationUploaderProvider' },
@@ -44,6 +60,12 @@ export const tripLocationUploaderProvider = provider(
 export const tripSeenStoreProvider = provider<TripSeenStore>(
   (ref) => new SecureTripSeenStore(ref.watch(secureStorageProvider)),
   { name: 'tripSeenStoreProvider' },
+);
+
+/** The running trip's undo window as the server last gave it, for a restart without the server. */
+export const tripUndoWindowStoreProvider = provider<TripUndoWindowStore>(
+  (ref) => new SecureTripUndoWindowStore(ref.watch(secureStorageProvider)),
+  { name: 'tripUndoWindowStoreProvider' },
 );
 
 /**

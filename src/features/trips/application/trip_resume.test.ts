@@ -2,11 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+import { BroadcastStatus } from '@/features/tracking/domain/broadcast_state';
+import { FakeAppLifecycle } from '@/shared/platform/app_lifecycle/app_lifecycle';
+import { appLifecycleProvider } from '@/shared/platform/app_lifecycle/app_lifecycle_providers';
+import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { waitUntil } from '@/shared/testing/wait_until';
 
 import { call, setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import { TRIP_SEEN_REFUSALS_KEY } from '../data/secure_trip_seen_store';
+import { TRIP_UNDO_WINDOW_KEY } from '../data/secure_trip_undo_window_store';
 import {
   TRIP_END_EVENT,
   TRIP_START_EVENT,
@@ -17,7 +21,7 @@ import { TripFailure, TripPhase, TripState } from '../domain/trip_state';
 import { TripErrorCode } from '../domain/trips_repository';
 import { tripTestApp, type TripTestApp, type TripTestAppOptions } from '../testing/trip_test_app';
 import { tripResumeProvider, tripResumeSettledProvider } from './trip_controller';
-import { tripLocationUploaderProvider } from './trip_providers';
+import { tripClockProvider, tripLocationUploaderProvider } from './trip_providers';
 
 jest.mock('expo-crypto', () => ({
   randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
@@ -58,7 +62,10 @@ async function resumed(app: TripTestApp): Promise<TripState> {
   return app.state;
 }
 
-/** Nothing answers: every trip request loses its connection. */
+/**
+ * Nothing answers: every trip request loses its connection (the device's connection switch
+ * only holds the sender back; the test's requests still reach the server without this).
+ */
 function serverDown() {
   server.faults.add({ path: /^\/trips/, drop: true });
 }
@@ -145,11 +152,11 @@ describe('resuming after a restart', () => {
       startedAt,
       undoWindowSeconds: 10,
     });
-    // The key the starting device uses too; positions still go under the server's id.
+    // The key the starting device uses too, for the positions as well.
     expect(state.tripKey).toBe('tablet-start');
     expect(app.controller.serverHasNoTrip).toBe(false);
     expect(app.broadcastStarts).toEqual([serverId]);
-    expect(await batchKey(app)).toBe(serverId);
+    expect(await batchKey(app)).toBe('tablet-start');
   });
 
   it('keeps the trip key of a start this device delivered before the restart', async () => {
@@ -172,10 +179,10 @@ describe('resuming after a restart', () => {
       startedAt: before.startedAt,
       undoWindowSeconds: 10,
     });
-    // Boarding and emergencies find this trip's saved state and queued rows by the key.
+    // Boarding, emergencies and the batches find this trip by the key of before.
     expect(state.tripKey).toBe(before.tripKey);
     expect(app.broadcastStarts).toEqual([serverId]);
-    expect(await batchKey(app)).toBe(serverId);
+    expect(await batchKey(app)).toBe(before.startEventId);
   });
 
   it.each<[string, () => void, boolean]>([
@@ -345,5 +352,269 @@ describe('refusals found at a restart', () => {
       failure: { code: TripErrorCode.studentsOnBoard, onBoardCount: 2 },
     });
     expect(app.broadcastStarts).toEqual([]);
+  });
+});
+
+describe('a delivered start, restarted while the server cannot be reached', () => {
+  /** A first run that started the trip online: the start is sent and its undo window read. */
+  async function deliveredTrip(): Promise<{ first: TripTestApp; before: TripState }> {
+    const first = await run();
+    await first.homeReady();
+    await first.controller.start();
+    await first.settled();
+    await waitUntil(() => first.state.undoWindowSeconds === 10, 'the undo window');
+    const before = first.state;
+    expect((await first.rows()).find((r) => r.type === 'trip.start')?.sentAt).not.toBeNull();
+    return { first, before };
+  }
+
+  function expectRestored(state: TripState, before: TripState): void {
+    expect(state).toMatchObject({
+      phase: TripPhase.running,
+      busy: false,
+      localTripId: before.localTripId,
+      startEventId: before.startEventId,
+      startedAt: before.startedAt,
+      serverTripId: null,
+      undoWindowSeconds: 10,
+      failure: null,
+    });
+    expect(state.tripKey).toBe(before.tripKey);
+  }
+
+  it.each<[string, Partial<TripTestAppOptions>, () => void]>([
+    ['the device is offline', { online: false }, serverDown],
+    ['the device is online and the server drops every trip request', {}, serverDown],
+  ])('runs the trip again under its start’s key when %s', async (_name, options, arrange) => {
+    const { first, before } = await deliveredTrip();
+    arrange();
+    const app = await restart(first, options);
+    expectRestored(await resumed(app), before);
+    // As a resume of a queued start: the broadcast under the local trip id, the batches
+    // under the trip key.
+    expect(app.broadcastStarts).toEqual([before.localTripId]);
+    app.emitPosition();
+    expect(app.broadcaster.state.status).toBe(BroadcastStatus.broadcasting);
+    expect(app.controller.serverHasNoTrip).toBe(false);
+    expect(await batchKey(app)).toBe(before.startEventId);
+  });
+
+  it('also when an end of the trip was refused (it still runs on the server)', async () => {
+    const { first, before } = await deliveredTrip();
+    const token = first.storage.values.get('tamzo.access_token') ?? '';
+    const [student] = server.state.linePlan('driver-1')?.students ?? [];
+    await call(server, 'POST', `/trips/${before.startEventId}/events`, {
+      token,
+      body: {
+        events: [
+          {
+            clientEventId: 'board-0',
+            type: 'boarded',
+            studentId: student.id,
+            occurredAt: new Date(server.state.now() - 1000).toISOString(),
+          },
+        ],
+      },
+    });
+    await first.controller.requestEnd();
+    await first.controller.confirmEnd();
+    await waitUntil(() => first.state.confirmEndWith !== null, 'the refused end reconciled');
+    expect(first.state.phase).toBe(TripPhase.running);
+
+    serverDown();
+    const app = await restart(first, { online: false });
+    expectRestored(await resumed(app), before);
+  });
+
+  it.each<[string, (first: TripTestApp) => Promise<Partial<TripTestAppOptions>>]>([
+    [
+      'the trip was ended on this device',
+      async (first) => {
+        await first.controller.requestEnd();
+        await first.controller.confirmEnd();
+        await first.settled();
+        return { online: false };
+      },
+    ],
+    [
+      'the start is of an earlier service day',
+      async () => ({
+        online: false,
+        overrides: [tripClockProvider.overrideWithValue(() => new Date(Date.now() + 86_400_000))],
+      }),
+    ],
+    [
+      'another user is signed in',
+      async () => {
+        const storage = new MemorySecureStore();
+        const tokens = server.state.issueSession('supervisor-1');
+        await storage.setItem('tamzo.access_token', tokens.accessToken);
+        await storage.setItem('tamzo.refresh_token', tokens.refreshToken);
+        return { online: false, storage };
+      },
+    ],
+  ])('stays idle when %s', async (_name, arrange) => {
+    const { first } = await deliveredTrip();
+    const options = await arrange(first);
+    serverDown();
+    const app = await restart(first, options);
+    expect((await resumed(app)).equals(TripState.initial)).toBe(true);
+    expect(app.broadcastStarts).toEqual([]);
+  });
+
+  it('falls back to no undo window when the kept one is of another trip', async () => {
+    const { first, before } = await deliveredTrip();
+    first.storage.values.set(TRIP_UNDO_WINDOW_KEY, '{"tripKey":"another","seconds":45}');
+    serverDown();
+    const app = await restart(first, { online: false });
+    expect(await resumed(app)).toMatchObject({
+      phase: TripPhase.running,
+      startEventId: before.startEventId,
+      undoWindowSeconds: null,
+    });
+  });
+
+  /** The restored trip of a first run, the server out of reach, the lifecycle the test's. */
+  async function restoredOffline(online = false) {
+    const { first, before } = await deliveredTrip();
+    const lifecycle = new FakeAppLifecycle();
+    serverDown();
+    const app = await restart(first, {
+      online,
+      overrides: [appLifecycleProvider.overrideWithValue(lifecycle)],
+    });
+    expectRestored(await resumed(app), before);
+    const token = app.storage.values.get('tamzo.access_token') ?? '';
+    const serverId = server.state.tripByKey(before.startEventId ?? '')?.id ?? '';
+    return { app, before, lifecycle, token, serverId };
+  }
+
+  // Each way in alone: nothing else happens that could ask the server.
+  it.each<
+    [string, boolean, (a: TripTestApp, lifecycle: FakeAppLifecycle) => Promise<void> | void]
+  >([
+    [
+      'the connection returns',
+      false,
+      (a) => {
+        server.faults.clear();
+        a.setOnline(true);
+      },
+    ],
+    [
+      'the app returns to the foreground with the server in reach',
+      true,
+      (_a, lifecycle) => {
+        server.faults.clear();
+        lifecycle.resume();
+      },
+    ],
+    [
+      'the outbox delivers a batch of positions',
+      true,
+      async (a) => {
+        a.emitPosition();
+        await a.container.read(tripLocationUploaderProvider).flush();
+        // The sender met the dropped connection, and so did the question the queued batch
+        // raised; the sender's retry delivers the batch.
+        await waitUntil(
+          async () => (await a.rows()).some((r) => r.type === 'trip.locations' && r.attempts > 0),
+          'the failed delivery',
+        );
+        await waitUntil(() => asked('/trips/current') === 2, 'the question at the enqueue');
+        await a.settled();
+        expect(a.state.serverTripId).toBeNull();
+        server.faults.clear();
+      },
+    ],
+  ])('learns the server runs the trip once %s', async (_name, online, reach) => {
+    const { app, before, lifecycle, serverId } = await restoredOffline(online);
+    await app.settled();
+    expect(app.state.serverTripId).toBeNull();
+    await reach(app, lifecycle);
+    await waitUntil(() => app.state.serverTripId !== null, 'the server’s trip');
+    expect(app.state).toMatchObject({
+      phase: TripPhase.running,
+      localTripId: before.localTripId,
+      startEventId: before.startEventId,
+      serverTripId: serverId,
+      startedAt: before.startedAt,
+      undoWindowSeconds: 10,
+    });
+    expect(app.state.tripKey).toBe(before.tripKey);
+    expect(app.broadcastStarts).toEqual([before.localTripId]);
+    expect(app.broadcaster.state.status).not.toBe(BroadcastStatus.off);
+  });
+
+  it('ends the trip on the device once the server says it has ended', async () => {
+    const { app, before, token } = await restoredOffline();
+    server.faults.clear();
+    await call(server, 'POST', `/trips/${before.startEventId}/end`, {
+      token,
+      body: {
+        clientEventId: 'ended-elsewhere',
+        occurredAt: new Date(server.state.now()).toISOString(),
+        confirmStudentsOnBoard: true,
+      },
+    });
+    app.setOnline(true);
+    await waitUntil(() => app.state.phase === TripPhase.idle, 'the trip ended');
+    expect(app.state.equals(TripState.initial)).toBe(true);
+    expect(app.controller.serverHasNoTrip).toBe(true);
+    expect(app.broadcaster.state.status).toBe(BroadcastStatus.off);
+    expect((await app.rows()).map((r) => r.type)).toEqual(['trip.start']);
+  });
+
+  it('takes over another trip the server runs, under the key of its start', async () => {
+    const { app, before, token } = await restoredOffline();
+    server.faults.clear();
+    await call(server, 'POST', `/trips/${before.startEventId}/end`, {
+      token,
+      body: {
+        clientEventId: 'ended-elsewhere',
+        occurredAt: new Date(server.state.now()).toISOString(),
+        confirmStudentsOnBoard: true,
+      },
+    });
+    const startedAt = new Date(server.state.now());
+    await call(server, 'POST', '/trips', {
+      token,
+      body: {
+        clientEventId: 'tablet-start',
+        routeId: 'route-1',
+        vehicleId: 'vehicle-101',
+        occurredAt: startedAt.toISOString(),
+      },
+    });
+    const otherId = server.state.tripByKey('tablet-start')?.id ?? '';
+    app.setOnline(true);
+    await waitUntil(() => app.state.serverTripId !== null, 'the other trip');
+    expect(app.state).toMatchObject({
+      phase: TripPhase.running,
+      localTripId: otherId,
+      startEventId: 'tablet-start',
+      serverTripId: otherId,
+      startedAt,
+      undoWindowSeconds: 10,
+    });
+    expect(app.broadcaster.state.status).not.toBe(BroadcastStatus.off);
+    expect(await batchKey(app)).toBe('tablet-start');
+  });
+
+  it('asks nothing more once the trip ended on the device before the server could be reached', async () => {
+    const { app, before } = await restoredOffline();
+    await app.controller.requestEnd();
+    await app.controller.confirmEnd();
+    expect(app.state.equals(TripState.initial)).toBe(true);
+    server.faults.clear();
+    server.clearRequests();
+    app.setOnline(true);
+    await waitUntil(
+      () => server.state.tripByKey(before.startEventId ?? '')?.status === 'ended',
+      'the end delivered',
+    );
+    await app.settled();
+    expect(server.requests.filter((r) => r.path === '/trips/current')).toEqual([]);
+    expect(app.state.equals(TripState.initial)).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import type { OutboxDatabase } from '@/shared/outbox/outbox_database';
 import { outboxEventFromRow, type OutboxEvent } from '@/shared/outbox/outbox_event';
 
 import type { PendingTripEvent, RefusedEnd } from '../domain/trip_refusal';
-import { TRIP_END_EVENT, TRIP_START_EVENT } from './trip_outbox_transport';
+import { TRIP_END_EVENT, TRIP_LOCATIONS_EVENT, TRIP_START_EVENT } from './trip_outbox_transport';
 
 /** The events the trip controller follows. */
 export function isTripEvent(event: { readonly type: string }): boolean {
@@ -103,4 +103,57 @@ export async function outboxRowByClientEventId(
     clientEventId,
   ]);
   return row === null ? null : outboxEventFromRow(row);
+}
+
+/**
+ * The time of the newest point in the newest "trip.locations" row of the trip key, of any
+ * owner and state; null when the key has none. The payload is written with "tripId" first,
+ * so the row is found by the start of its text (no JSON function of SQLite needed). Rows
+ * are never deleted: when the key is a start of this outbox, only the rows after it are
+ * looked at, newest first, and the type is compared before the payload is read.
+ */
+export async function lastQueuedPointAt(db: OutboxDatabase, tripKey: string): Promise<Date | null> {
+  const start = await db.get<{ id: number }>(
+    'SELECT id FROM outbox_events WHERE client_event_id = ?',
+    [tripKey],
+  );
+  const prefix = `{"tripId":${JSON.stringify(tripKey)},`;
+  const row = await db.get<{ payload: string }>(
+    'SELECT payload FROM outbox_events WHERE id > ? AND type = ? AND substr(payload, 1, ?) = ? ' +
+      'ORDER BY id DESC LIMIT 1',
+    [start === null ? 0 : Number(start.id), TRIP_LOCATIONS_EVENT, prefix.length, prefix],
+  );
+  if (row === null) return null;
+  const points = payloadObject(String(row.payload))?.points;
+  if (!Array.isArray(points)) return null;
+  let newest = -Infinity;
+  for (const point of points) {
+    const recordedAt = (point as { recordedAt?: unknown } | null)?.recordedAt;
+    const at = typeof recordedAt === 'string' ? Date.parse(recordedAt) : NaN;
+    if (at > newest) newest = at;
+  }
+  return Number.isFinite(newest) ? new Date(newest) : null;
+}
+
+/**
+ * The newest "trip.start" of `userId` that the server accepted (sent), with no later
+ * "trip.end" row that was not refused: a trip this device started and has not ended.
+ * A refused end leaves the trip running on the server, so it does not count.
+ */
+export async function lastSentStartWithoutEnd(
+  db: OutboxDatabase,
+  userId: string,
+): Promise<OutboxEvent | null> {
+  const row = await db.get(
+    'SELECT * FROM outbox_events WHERE type = ? AND user_id = ? AND sent_at IS NOT NULL ' +
+      'ORDER BY id DESC LIMIT 1',
+    [TRIP_START_EVENT, userId],
+  );
+  if (row === null) return null;
+  const start = outboxEventFromRow(row);
+  const end = await db.get(
+    'SELECT id FROM outbox_events WHERE type = ? AND id > ? AND rejected_at IS NULL LIMIT 1',
+    [TRIP_END_EVENT, start.id],
+  );
+  return end === null ? start : null;
 }

@@ -475,7 +475,11 @@ describe('failures', () => {
   it('a failure while running shows above the trip card, and the trip can still be ended', async () => {
     const harness = await showReady();
     await startTrip(harness);
-    harness.app.positions.cancelError = new Error('service stuck');
+    // The outbox cannot store the end (a full disk would look the same).
+    await harness.app.outboxFile.run(
+      `CREATE TEMP TRIGGER no_end BEFORE INSERT ON outbox_events
+       WHEN NEW.type = 'trip.end' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
     fireEvent.press(screen.getByTestId('trip-end'));
     await waitFor(() => expect(screen.getByTestId('end-review')).toBeOnTheScreen());
     fireEvent.press(screen.getByTestId('end-review-confirm'));
@@ -488,6 +492,20 @@ describe('failures', () => {
     expect(shownText('trip-failure-text')).toBe('The request failed. Try again.');
     expect(shownText('trip-status-badge')).toBe('Trip in progress');
     expect(screen.getByTestId('trip-end')).toBeEnabled();
+  });
+
+  it('an end whose broadcast cannot stop shows the trip ended and no failure', async () => {
+    const harness = await showReady();
+    await startTrip(harness);
+    harness.app.positions.cancelError = new Error('service stuck');
+    fireEvent.press(screen.getByTestId('trip-end'));
+    await waitFor(() => expect(screen.getByTestId('end-review')).toBeOnTheScreen());
+    fireEvent.press(screen.getByTestId('end-review-confirm'));
+    await waitFor(() => expect(shownText('trip-status-badge')).toBe('Not started'));
+    await act(() => harness.app.settled());
+    expect(absent('trip-failure-banner')).toBe(true);
+    expect(absent('end-review')).toBe(true);
+    expect((await harness.app.rows()).map((r) => r.type)).toEqual(['trip.start', 'trip.end']);
   });
 });
 

@@ -1,8 +1,14 @@
-// Test-only child process: one run of the app that starts a trip and is killed while the
-// server holds the start. Run by trip_crash.test.ts under jest, for the app's module
-// mapping; the folder, server address and session come in through the environment.
+// Test-only child process: one run of the app that is killed by trip_crash.test.ts. Run under
+// jest, for the app's module mapping; the folder, server address, session and what to do come
+// in through the environment:
+//  - "held-start": starts a trip and waits for the answer the server holds;
+//  - "running": starts a trip, has it and one position (taken at TRIP_CRASH_FIX_AT) delivered,
+//    and runs on until it is killed.
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+import { platformPosition } from '@/shared/platform/location/fake_position_stream';
+import { waitUntil } from '@/shared/testing/wait_until';
 
+import { tripLocationUploaderProvider } from '../application/trip_providers';
 import { tripTestApp } from './trip_test_app';
 
 jest.mock('expo-crypto', () => ({
@@ -14,7 +20,7 @@ function env(value: string | undefined): string {
   return value;
 }
 
-it('starts a trip and waits for the answer until it is killed', async () => {
+it('runs a trip until it is killed', async () => {
   const storage = new MemorySecureStore();
   await storage.setItem('tamzo.access_token', env(process.env.TRIP_CRASH_ACCESS));
   await storage.setItem('tamzo.refresh_token', env(process.env.TRIP_CRASH_REFRESH));
@@ -25,7 +31,20 @@ it('starts a trip and waits for the answer until it is killed', async () => {
   });
   await app.homeReady();
   console.log('child: starting the trip');
-  // Completes only once the server answers the start, which it holds.
+  if (env(process.env.TRIP_CRASH_MODE) === 'held-start') {
+    // Completes only once the server answers the start, which it holds.
+    await app.controller.start();
+    console.log('child: the start was answered');
+    return;
+  }
   await app.controller.start();
-  console.log('child: the start was answered');
+  app.positions.emit(platformPosition({ timestamp: Number(env(process.env.TRIP_CRASH_FIX_AT)) }));
+  await app.container.read(tripLocationUploaderProvider).flush();
+  await waitUntil(
+    async () => (await app.rows()).every((row) => row.sentAt !== null),
+    'the start and the batch delivered',
+    120_000,
+  );
+  console.log('child: running');
+  await new Promise(() => undefined);
 });

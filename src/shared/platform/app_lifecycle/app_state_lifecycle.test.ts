@@ -1,6 +1,11 @@
 import type { AppStateStatus } from 'react-native';
 
-import { AppStateLifecycle, isResume, type AppStateLike } from './app_state_lifecycle';
+import {
+  AppStateLifecycle,
+  isBackground,
+  isResume,
+  type AppStateLike,
+} from './app_state_lifecycle';
 
 class ScriptedAppState implements AppStateLike {
   currentState: AppStateStatus;
@@ -67,5 +72,38 @@ describe('app lifecycle over AppState', () => {
     lifecycleOver(appState).onResume(resumes);
     appState.go('active');
     expect(resumes).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[AppStateStatus | null, AppStateStatus, boolean]>([
+    ['active', 'background', true],
+    ['inactive', 'background', true],
+    [null, 'background', true],
+    ['background', 'background', false],
+    ['active', 'inactive', false],
+    ['background', 'active', false],
+  ])('%s then %s goes to the background: %p', (previous, next, left) => {
+    expect(isBackground(previous, next)).toBe(left);
+  });
+
+  it('tells each move to the background once, apart from the returns, and nothing after the removal', () => {
+    const appState = new ScriptedAppState('active');
+    const lifecycle = lifecycleOver(appState);
+    const left = jest.fn();
+    const resumed = jest.fn();
+    const remove = lifecycle.onBackground(left);
+    lifecycle.onResume(resumed);
+    appState.go('inactive');
+    appState.go('background');
+    appState.go('background');
+    expect(left).toHaveBeenCalledTimes(1);
+    expect(resumed).not.toHaveBeenCalled();
+    appState.go('active');
+    appState.go('background');
+    expect(left).toHaveBeenCalledTimes(2);
+    expect(resumed).toHaveBeenCalledTimes(1);
+    remove();
+    appState.go('active');
+    appState.go('background');
+    expect(left).toHaveBeenCalledTimes(2);
   });
 });

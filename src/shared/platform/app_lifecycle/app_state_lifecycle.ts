@@ -7,6 +7,11 @@ export function isResume(previous: AppStateStatus | null, next: AppStateStatus):
   return next === 'active' && previous !== null && previous !== 'active';
 }
 
+/** Leaving the foreground for the background ("inactive" is only a passing state). */
+export function isBackground(previous: AppStateStatus | null, next: AppStateStatus): boolean {
+  return next === 'background' && previous !== 'background';
+}
+
 /** The part of `AppState` used here; tests pass a scripted one. */
 export interface AppStateLike {
   readonly currentState: AppStateStatus | null | undefined;
@@ -25,11 +30,22 @@ export class AppStateLifecycle implements AppLifecycle {
   }
 
   onResume(listener: () => void): () => void {
+    return this.#onChange(isResume, listener);
+  }
+
+  onBackground(listener: () => void): () => void {
+    return this.#onChange(isBackground, listener);
+  }
+
+  #onChange(
+    matches: (previous: AppStateStatus | null, next: AppStateStatus) => boolean,
+    listener: () => void,
+  ): () => void {
     let previous: AppStateStatus | null = this.#appState.currentState ?? null;
     const subscription = this.#appState.addEventListener('change', (next) => {
-      const resumed = isResume(previous, next);
+      const matched = matches(previous, next);
       previous = next;
-      if (resumed) listener();
+      if (matched) listener();
     });
     return () => subscription.remove();
   }
