@@ -8,8 +8,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { buildUrl, findVisible, launchBrowser, visibleByTestId } from './support';
-import { DEMO_USER, emulateConnectivity, setOnline, waitForPath } from './steps';
+import { buildUrl, findVisible, launchBrowser } from './support';
+import { DEMO_USER, emulateConnectivity, setOnline, waitForGone, waitForPath } from './steps';
 
 const STUDENT = 'demo-student-1';
 
@@ -24,9 +24,8 @@ interface CutLabel {
 /**
  * Run in the page, as text so no helper of the test's compiler leaks into it. For each
  * visible one-line text inside a box that hides its overflow (its own, for an ellipsis),
- * the ink of its glyphs: the baseline from the line's box and the font's
- * ascent, the ink's own ascent and descent from the canvas's measure of the same text in
- * the same font.
+ * the ink of its glyphs: the baseline from the line's box and the font's ascent, the
+ * ink's own ascent and descent from the canvas's measure of the same text and font.
  */
 const FIND_CUT_LABELS = `(async () => {
   await document.fonts.ready;
@@ -124,7 +123,7 @@ describe('one-line labels on the screens show their glyphs whole', () => {
   });
 
   for (const language of ['ar', 'en'] as const) {
-    it(`${language}: sign-in, the code, every tab and the sign-out dialog`, async () => {
+    it(`${language}: sign-in, the code, the trip, every tab and the sign-out dialog`, async () => {
       const context = await browser.newContext({
         viewport: { width: 412, height: 915 },
         deviceScaleFactor: 1,
@@ -166,7 +165,9 @@ describe('one-line labels on the screens show their glyphs whole', () => {
       await (await findVisible(page, `no-show-${STUDENT}`)).click();
       await findVisible(page, `unsent-${STUDENT}`);
       await look('/trip');
+      // Sent before the walk goes on, so a reload finds nothing waiting.
       await setOnline(page, true);
+      await waitForGone(page, `unsent-${STUDENT}`);
 
       for (const path of WALK) {
         // A reload is a restart: the saved session and the language come back.
@@ -175,10 +176,10 @@ describe('one-line labels on the screens show their glyphs whole', () => {
         await page.getByRole('button').filter({ visible: true }).first().waitFor();
         await look(path);
       }
+      // "Stay in account" is in the dialog whether or not it finds a trip running.
       await (await findVisible(page, 'account-sign-out')).click();
-      await findVisible(page, 'sign-out-confirm');
+      await findVisible(page, 'sign-out-cancel');
       await look('the sign-out dialog');
-      assert.equal(await visibleByTestId(page, 'sign-out-cancel').count(), 1);
 
       const cut = Object.entries(seen).filter(([, labels]) => labels.length > 0);
       assert.deepEqual(Object.fromEntries(cut), {});
