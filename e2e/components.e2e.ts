@@ -138,6 +138,50 @@ describe('component sheet', () => {
     await page.context().close();
   });
 
+  it('replaces or clears the whole code once it is all selected', async () => {
+    const { page } = await openPage(browser, `${buildUrl('sheet')}/?lang=ar`, {
+      width: WIDTH,
+      context: { permissions: ['clipboard-read', 'clipboard-write'] },
+    });
+    const input = await findVisible(page, 'sheet-otp');
+    const boxes = async () =>
+      Promise.all(
+        [0, 1, 2, 3, 4, 5].map(async (i) =>
+          ((await (await findVisible(page, `otp-box-${i}`)).textContent()) ?? '').trim(),
+        ),
+      );
+    const retype = async (code: string) => {
+      await input.click();
+      for (let i = 0; i < 6; i++) await page.keyboard.press('Backspace');
+      await page.keyboard.type(code);
+      assert.equal(await codeOf(page), code);
+    };
+    await page.evaluate(() => navigator.clipboard.writeText('654321'));
+    for (const [name, act, code] of [
+      ['typing a digit', () => page.keyboard.type('9'), '9'],
+      ['a paste', () => page.keyboard.press('ControlOrMeta+V'), '654321'],
+      ['Backspace', () => page.keyboard.press('Backspace'), ''],
+    ] as const) {
+      await retype('12345');
+      await page.keyboard.press('ControlOrMeta+A');
+      await act();
+      assert.equal(await codeOf(page), code, `${name} over the whole code`);
+      assert.deepEqual(
+        await boxes(),
+        [...code.padEnd(6, ' ')].map((c) => c.trim()),
+      );
+    }
+    // A tap after a selection puts the caret back at the end.
+    await retype('12345');
+    await page.keyboard.press('ControlOrMeta+A');
+    const first = await (await findVisible(page, 'otp-box-0')).boundingBox();
+    assert.ok(first, 'the box has a place');
+    await page.mouse.click(first.x + 2, first.y + first.height / 2);
+    await page.keyboard.type('6');
+    assert.equal(await codeOf(page), '123456');
+    await page.context().close();
+  });
+
   it('exposes disabled, checked and selected states to the browser', async () => {
     const page = await openSheet(browser, 'en');
     const role = (r: 'button' | 'switch', options: Parameters<Page['getByRole']>[1]) =>

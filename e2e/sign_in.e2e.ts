@@ -153,6 +153,43 @@ describe('sign-in in the demo build', () => {
     await waitForPath(page, '/sign-in');
     await findVisible(page, 'sign-in-continue');
     assert.equal(await visibleByTestId(page, 'verify-confirm').count(), 0);
+    assert.equal(await (await findVisible(page, 'sign-in-phone')).inputValue(), '50 123 4567');
+  });
+
+  for (const [name, edit] of [
+    ['"Edit"', (page: Page) => page.getByRole('button', { name: 'تعديل', exact: true }).click()],
+    ["the app bar's back", async (page: Page) => (await findVisible(page, 'app-bar-back')).click()],
+  ] as const) {
+    it(`${name} on "/verify" keeps the typed number, and the password must be typed again`, async () => {
+      const { page } = await openSignIn(browser);
+      await toVerify(page, '0501234567');
+      await edit(page);
+      await waitForPath(page, '/sign-in');
+      assert.equal(await (await findVisible(page, 'sign-in-phone')).inputValue(), '50 123 4567');
+      assert.equal(await (await findVisible(page, 'sign-in-password')).inputValue(), '');
+      await typeInto(page, 'sign-in-password', 'any password');
+      await (await findVisible(page, 'sign-in-continue')).click();
+      await waitForPath(page, '/verify');
+      const number = await findVisible(page, 'phone-card-number');
+      assert.equal(
+        (await number.textContent())?.replace(/[\u2066\u2069]/g, ''),
+        '+966 50 123 4567',
+      );
+    });
+  }
+
+  it('the code screen replaces a whole selected code at once', async () => {
+    const { page } = await openSignIn(browser);
+    await toVerify(page);
+    const code = await findVisible(page, 'verify-code');
+    await code.click();
+    await page.keyboard.type('12345');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('9');
+    assert.equal(await code.inputValue(), '9');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
+    assert.equal(await code.inputValue(), '');
   });
 
   it('"/_sitemap" is an unknown path like any other: signed out it lands on "/sign-in"', async () => {

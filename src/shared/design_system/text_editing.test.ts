@@ -33,6 +33,11 @@ describe('digits only and length limit', () => {
     expect(applyFormatters(formatters, editValue(old), editValue(typed)).text).toBe(expected);
   });
 
+  it('keeps the first six of a paste over a selection of a full field', () => {
+    const full = { text: '123456', selection: { start: 0, end: 6 } };
+    expect(applyFormatters(formatters, full, editValue('6543210'))).toEqual(editValue('654321'));
+  });
+
   it('keeps the caret among the kept characters', () => {
     expect(digitsOnlyFormatter(editValue(''), { text: 'a1b2c', selection: caret(4) })).toEqual({
       text: '12',

@@ -103,8 +103,9 @@ export const digitsOnlyFormatter: TextInputFormatter = filteringFormatter(/[0-9]
 export function lengthLimitingFormatter(max: number): TextInputFormatter {
   return (old, next) => {
     if (next.text.length <= max) return next;
-    // A paste into an empty or shorter field keeps what fits, as a typed edit would.
-    if (old.text.length < max) {
+    // A paste into an empty or shorter field, or over a selection, keeps what fits, as a
+    // typed edit would; only a full field with nothing selected refuses more.
+    if (old.text.length < max || old.selection.start !== old.selection.end) {
       const text = next.text.slice(0, max);
       return { text, selection: caret(Math.min(next.selection.end, max)) };
     }

@@ -23,6 +23,19 @@ describe('accountInitials', () => {
     ['e\u0301mile zola', '\u00c9Z'.normalize('NFD')],
     ['', ''],
     ['   ', ''],
+    ['\u{1F1F8}\u{1F1E6} Saudi', '\u{1F1F8}\u{1F1E6}S'],
+    ['\u{1F1F8}\u{1F1E6}\u{1F1F8}\u{1F1E6} team', '\u{1F1F8}\u{1F1E6}T'],
+    ['\u{1F44D}\u{1F3FD} ok', '\u{1F44D}\u{1F3FD}O'],
+    ['\u{1F468}\u200D\u{1F469}\u200D\u{1F467} family', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}F'],
+    ['\u{1F469}\u{1F3FD}\u200D\u{1F692} crew', '\u{1F469}\u{1F3FD}\u200D\u{1F692}C'],
+    ['\u2764\uFE0F heart', '\u2764\uFE0FH'],
+    ['1\uFE0F\u20E3 one', '1\uFE0F\u20E3O'],
+    [
+      '\u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F} en',
+      '\u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}E',
+    ],
+    ['\u0628\u200D\u0628 \u0639\u0644\u064A', '\u0628\u200D\u0639'],
+    ['a\u200Db c', 'A\u200DC'],
   ];
 
   it.each(cases)('%j gives %j', (name, initials) => {
@@ -31,9 +44,9 @@ describe('accountInitials', () => {
 
   describe('where the engine has no grapheme segmenter, as on the device', () => {
     const intl = Intl as unknown as { Segmenter?: unknown };
-    const segmenter = intl.Segmenter;
+    const segmenterClass = intl.Segmenter;
     beforeAll(() => delete intl.Segmenter);
-    afterAll(() => (intl.Segmenter = segmenter));
+    afterAll(() => (intl.Segmenter = segmenterClass));
 
     it.each<[string, string]>([
       ...cases,
@@ -41,6 +54,31 @@ describe('accountInitials', () => {
       ['\u0625\u0650\u0628\u0631\u0627\u0647\u064A\u0645 \u0639\u0644\u064A', '\u0625\u0650\u0639'],
     ])('%j gives %j', (name, initials) => {
       expect(accountInitials(name)).toBe(initials);
+    });
+
+    it('takes the same first character as the segmenter for every pictograph with a tone, a selector or a join', () => {
+      const segmenter = new (segmenterClass as typeof Intl.Segmenter)(undefined, {
+        granularity: 'grapheme',
+      });
+      const first = (word: string) =>
+        segmenter.segment(word)[Symbol.iterator]().next().value?.segment;
+      const words: string[] = [];
+      const regional = Array.from({ length: 26 }, (_, i) => String.fromCodePoint(0x1f1e6 + i));
+      for (const a of regional) for (const b of regional) words.push(a + b + a, a + '\u0301');
+      for (let cp = 0xa9; cp < 0x20000; cp++) {
+        const c = String.fromCodePoint(cp);
+        if (!/\p{Extended_Pictographic}/u.test(c)) continue;
+        words.push(
+          c + '\u{1F3FB}x',
+          c + '\uFE0F\u200D\u{1F5E8}\uFE0F',
+          c + '\u200Da',
+          c + '\u{E0067}\u{E007F}',
+        );
+      }
+      const differing = words.filter(
+        (word) => accountInitials(word) !== first(word)?.toUpperCase(),
+      );
+      expect(differing).toEqual([]);
     });
   });
 });

@@ -5,8 +5,14 @@ import { StaffRole } from '../domain/account_profile';
 
 /** A family-name article after a blank and before a letter: Arabic "ال", or "al-" / "al ". */
 const FAMILY_ARTICLE = /(?<=\s)(?:ال\s*|al(?:-|\s+))(?=\S)/giu;
-/** One base character with the marks that belong to it. */
-const FIRST_CHARACTER = /^(?:\P{M}(?:\p{M}|\u200D\P{M})*)/u;
+/**
+ * The first user-perceived character where the engine has no grapheme segmenter
+ * (Hermes): a flag's pair of regional indicators, an emoji with its skin tone,
+ * variation selector or tags, emoji joined by ZWJ, or any character with its marks.
+ * A ZWJ between letters stays with the letter before it and joins nothing.
+ */
+const FIRST_CHARACTER =
+  /^(?:\p{Regional_Indicator}\p{Regional_Indicator}|\p{Extended_Pictographic}(?:[\p{M}\p{Emoji_Modifier}\u200C\u{E0020}-\u{E007F}]*\u200D\p{Extended_Pictographic})*[\p{M}\p{Emoji_Modifier}\u200C\u200D\u{E0020}-\u{E007F}]*|[\s\S][\p{M}\p{Emoji_Modifier}\u200C\u200D\u{E0020}-\u{E007F}]*)/u;
 
 type SegmenterLike = new (
   locale?: string,
@@ -21,7 +27,7 @@ function firstCharacter(word: string): string {
     }
     return '';
   }
-  return FIRST_CHARACTER.exec(word)?.[0] ?? Array.from(word)[0] ?? '';
+  return FIRST_CHARACTER.exec(word)?.[0] ?? '';
 }
 
 /**

@@ -305,6 +305,64 @@ describe('VerificationScreen', () => {
     });
   });
 
+  describe('going back to edit the number', () => {
+    const field = (testID: string) => screen.getByTestId(testID).props.value as string;
+
+    /** The sign-in screen up to the code, then the code screen in its place. */
+    async function atTheCode(language: 'ar' | 'en' = 'en') {
+      const t = renderScreen(<SignInScreen key="sign-in" />, language);
+      fireEvent.changeText(screen.getByTestId('sign-in-phone'), '0501234567');
+      fireEvent.changeText(screen.getByTestId('sign-in-password'), 'Passw0rd!');
+      fireEvent.press(screen.getByTestId('sign-in-continue'));
+      await flush();
+      expect(mockReplace).toHaveBeenLastCalledWith('/verify');
+      t.view.rerender(inApp(t.container, <VerificationScreen key="verify" />));
+      await flush();
+      return t;
+    }
+
+    const back = async (t: Awaited<ReturnType<typeof atTheCode>>) => {
+      t.view.rerender(inApp(t.container, <SignInScreen key="sign-in-again" />));
+      await flush();
+    };
+
+    it.each<[string, () => void]>([
+      ['"Edit"', () => fireEvent.press(screen.getByRole('button', { name: 'Edit' }))],
+      ["the app bar's back", () => fireEvent.press(screen.getByRole('button', { name: 'Back' }))],
+    ])('%s shows the typed number again, and an empty password', async (_name, edit) => {
+      const t = await atTheCode();
+      edit();
+      expect(mockReplace).toHaveBeenLastCalledWith('/sign-in');
+      await back(t);
+      expect(field('sign-in-phone')).toBe('50 123 4567');
+      expect(field('sign-in-password')).toBe('');
+      fireEvent.changeText(screen.getByTestId('sign-in-password'), 'again');
+      fireEvent.press(screen.getByTestId('sign-in-continue'));
+      await flush();
+      expect(t.repository.signIns.at(-1)).toEqual(['+966501234567', 'again']);
+    });
+
+    it('keeps the number through a sign-in screen built twice, with the last edit', async () => {
+      const t = await atTheCode();
+      fireEvent.press(screen.getByRole('button', { name: 'Edit' }));
+      await back(t);
+      fireEvent.changeText(screen.getByTestId('sign-in-phone'), '50 123 45');
+      t.view.rerender(inApp(t.container, <SignInScreen key="built-again" />));
+      await flush();
+      expect(field('sign-in-phone')).toBe('50 123 45');
+    });
+
+    it('forgets the number once the code is accepted', async () => {
+      const t = await atTheCode();
+      fireEvent.changeText(screen.getByTestId('verify-code'), '123456');
+      fireEvent.press(screen.getByTestId('verify-confirm'));
+      await flush();
+      expect(mockReplace).toHaveBeenLastCalledWith('/home');
+      await back(t);
+      expect(field('sign-in-phone')).toBe('');
+    });
+  });
+
   it('keeps the layout of the code label hidden from the screen reader', async () => {
     await renderPending();
     const label = screen.getByText('Verification code', { includeHiddenElements: true });

@@ -16,12 +16,13 @@ import { TamzoIcons } from '@/shared/design_system/icons/tamzo_icons';
 import { TamzoTextController } from '@/shared/design_system/text_editing';
 import { TamzoColors as C } from '@/shared/design_system/tokens/colors';
 import { TamzoTextStyles as T } from '@/shared/design_system/tokens/text_styles';
-import { useWatch } from '@/shared/providers';
+import { useRead, useWatch } from '@/shared/providers';
 
 import { authControllerProvider } from '../application/auth_controller';
 import { SignInStatus, type AuthState } from '../application/auth_state';
 import { AuthErrorBanner, AuthScrollPage, authStyles } from './auth_screen_layout';
 import { AuthStrings } from './auth_strings';
+import { signInDraftProvider } from './sign_in_draft';
 
 const COUNTRIES = [TamzoCountry.saudiArabia] as const;
 const PASSWORD_HINT = '••••••••••';
@@ -72,7 +73,12 @@ export function SignInScreen() {
   // Watched: a sign-out replaces the controller while this screen is up.
   const controller = useWatch(authControllerProvider.notifier);
   const router = useRouter();
-  const phone = useOwned(() => new TamzoPhoneController(TamzoCountry.saudiArabia));
+  const draft = useRead(signInDraftProvider);
+  // Back from the code screen, the number typed before is shown again.
+  const phone = useOwned(
+    () => new TamzoPhoneController(TamzoCountry.saudiArabia, draft.phone ?? ''),
+  );
+  useEffect(() => phone.addListener(() => draft.keep(phone.text)), [draft, phone]);
   const password = useOwned(() => new TamzoTextController());
   const passwordFocus = useOwned(() => new TamzoFocusNode());
   const [visible, setVisible] = useState(false);

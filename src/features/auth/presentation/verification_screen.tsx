@@ -18,6 +18,7 @@ import { authControllerProvider } from '../application/auth_controller';
 import { VerifyStatus, type AuthState } from '../application/auth_state';
 import { AuthErrorBanner, AuthScrollPage, authStyles } from './auth_screen_layout';
 import { AuthStrings } from './auth_strings';
+import { signInDraftProvider } from './sign_in_draft';
 import { useSystemBack } from './system_back';
 
 /** Keeps the phone number left to right inside Arabic text. */
@@ -125,6 +126,7 @@ export function VerificationScreen() {
 
   const confirm = async () => {
     const ok = await controller.verifyCode(code.text);
+    if (ok) container.read(signInDraftProvider).clear();
     if (ok && shown.current) router.replace('/home');
   };
 

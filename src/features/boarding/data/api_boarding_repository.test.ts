@@ -249,6 +249,34 @@ describe('sendEvents', () => {
   });
 });
 
+describe('a trip key that cannot be one path segment', () => {
+  const keys: [string, string][] = [
+    ['empty', ''],
+    ['"."', '.'],
+    ['".."', '..'],
+    ['a lone high surrogate', 'trip-\ud800'],
+    ['a lone low surrogate', '\udc00-trip'],
+  ];
+  const calls: [string, (key: string) => Promise<unknown>][] = [
+    [
+      'sendEvents',
+      (key) => repo.sendEvents(key, [input(BoardingEventType.boarded, 'student-101')]),
+    ],
+    ['passengers', (key) => repo.passengers(key)],
+  ];
+
+  it.each(
+    calls.flatMap(([name, run]) => keys.map(([what, key]) => [name, what, key, run] as const)),
+  )(
+    '%s refuses a key that is %s with its own error, sending nothing',
+    async (_name, _what, key, run) => {
+      const refusal = await refusalOf(run(key));
+      expect(refusal.code).toBe(BoardingErrorCode.unknown);
+      expect(server.requests).toEqual([]);
+    },
+  );
+});
+
 describe('refusals', () => {
   const envelope = (status: number, code: unknown, message: unknown = 'Refused.') => ({
     error: { code, message, status, requestId: 'r-1' },

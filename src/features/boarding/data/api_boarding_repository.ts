@@ -1,6 +1,7 @@
 import { ApiFailure } from '@/shared/api/api_failure';
 import { withExpectedUser, type ExpectedUserBinding } from '@/shared/api/expected_user';
 import { ContractFormatError } from '@/shared/api/generated/json_codec';
+import { pathSegment } from '@/shared/api/generated/rest_request';
 import type { TripsClient } from '@/shared/api/generated/trips_client';
 import {
   PassengerDtoStatus,
@@ -54,6 +55,19 @@ async function guarded<T>(call: () => Promise<T>): Promise<T> {
   } catch (error) {
     throw boardingRefusalOf(error) ?? error;
   }
+}
+
+/**
+ * A trip key that cannot be one path segment ("", "." or "..", a lone surrogate) is
+ * refused before anything is sent: sending it again would fail the same way.
+ */
+function checkedTripKey(tripId: string): string {
+  try {
+    pathSegment(tripId);
+  } catch {
+    throw new BoardingException(BoardingErrorCode.unknown);
+  }
+  return tripId;
 }
 
 function eventTypeDto(type: BoardingEventType): TripEventDto['type'] {
@@ -146,15 +160,17 @@ export class ApiBoardingRepository implements BoardingRepository {
     events: readonly BoardingEventInput[],
     binding?: ExpectedUserBinding,
   ): Promise<BoardingEventResult[]> {
+    const key = checkedTripKey(tripId);
     const body = { events: events.map(eventDto) };
     const answer = await guarded(() =>
-      this.#client.tripsRecordEvents(body, tripId, withExpectedUser({}, binding)),
+      this.#client.tripsRecordEvents(body, key, withExpectedUser({}, binding)),
     );
     return answer.results.map(resultOf);
   }
 
   async passengers(tripId: string): Promise<PassengerRecord[]> {
-    const answer = await guarded(() => this.#client.tripsPassengers(tripId));
+    const key = checkedTripKey(tripId);
+    const answer = await guarded(() => this.#client.tripsPassengers(key));
     const records: PassengerRecord[] = [];
     for (const dto of answer) {
       const record = passengerOf(dto);

@@ -8,6 +8,7 @@ import {
   TamzoLink,
   TamzoRadius,
   TamzoTextStyles as T,
+  oneLineTextStyle,
   startTextAlign,
   useDirection,
 } from '@/shared/design_system';
@@ -28,7 +29,7 @@ export function UnsentBadge({ label, testID }: { label: string; testID?: string 
   return (
     <View testID={testID} style={styles.unsent}>
       <TamzoIcon icon={TamzoIcons.clock} size={12} color={C.secondaryText} />
-      <Text numberOfLines={1} style={[T.badge11, styles.unsentText]}>
+      <Text numberOfLines={1} style={[oneLineTextStyle(T.badge11), styles.unsentText]}>
         {label}
       </Text>
     </View>

@@ -458,6 +458,30 @@ describe('getEmergency', () => {
   });
 });
 
+describe('an id asked for that cannot be one path segment', () => {
+  const ids: [string, string][] = [
+    ['empty', ''],
+    ['"."', '.'],
+    ['".."', '..'],
+    ['a lone high surrogate', 'e-\ud800'],
+    ['a lone low surrogate', '\udc00-e'],
+  ];
+  const calls: [string, (id: string) => Promise<unknown>][] = [
+    ['getEmergency', (id) => repository.getEmergency(id)],
+    ['updateNote', (id) => repository.updateNote(id, 'Waiting at stop 3')],
+  ];
+
+  it.each(calls.flatMap(([name, run]) => ids.map(([what, id]) => [name, what, id, run] as const)))(
+    '%s refuses an id that is %s with its own error, sending nothing',
+    async (_name, _what, id, run) => {
+      const sent = server.requests.length;
+      const refusal = await refusalOf(run(id));
+      expect(refusal.code).toBe(EmergencyErrorCode.unknown);
+      expect(server.requests.length).toBe(sent);
+    },
+  );
+});
+
 describe('updateNote', () => {
   it('patches the note of an open report; refuses it once operations took the report', async () => {
     const created = await repository.createEmergency(report());

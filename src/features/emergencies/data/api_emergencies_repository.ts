@@ -10,6 +10,7 @@ import {
   type ReportEmergencyDto,
 } from '@/shared/api/generated/emergencies_records';
 import { isContractError, isJsonObject, type JsonObject } from '@/shared/api/generated/json_codec';
+import { pathSegment } from '@/shared/api/generated/rest_request';
 
 import {
   Emergency,
@@ -107,24 +108,30 @@ async function guard<T>(table: StatusTable, action: () => Promise<T>): Promise<T
   }
 }
 
+function isPathSegment(id: string): boolean {
+  try {
+    pathSegment(id);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * An id that cannot be one path segment would make every later read or note fail:
  * "", "." and "..", and text with a lone surrogate, which cannot be encoded.
  */
 function usableId(id: string): string {
-  if (id === '' || id === '.' || id === '..' || !isWellFormed(id)) {
+  if (!isPathSegment(id)) {
     throw new EmergencyResponseException('the answer gave an id that cannot be a path segment');
   }
   return id;
 }
 
-function isWellFormed(text: string): boolean {
-  try {
-    encodeURIComponent(text);
-    return true;
-  } catch {
-    return false;
-  }
+/** Such an id asked for is refused before anything is sent: it can name no report. */
+function requestedId(id: string): string {
+  if (!isPathSegment(id)) throw new EmergencyException(EmergencyErrorCode.unknown);
+  return id;
 }
 
 type ReceiptDto = EmergencyDto | GetEmergenciesIdResponseSealed;
@@ -229,13 +236,17 @@ export class ApiEmergenciesRepository implements EmergenciesRepository {
 
   getEmergency(id: string, binding?: ExpectedUserBinding): Promise<Emergency> {
     return guard(READ_TABLE, async () =>
-      emergencyOf(await this.#client.incidentsGet(id, withExpectedUser({}, binding))),
+      emergencyOf(await this.#client.incidentsGet(requestedId(id), withExpectedUser({}, binding))),
     );
   }
 
   updateNote(id: string, note: string, binding?: ExpectedUserBinding): Promise<void> {
     return guard(NOTE_TABLE, async () => {
-      await this.#client.incidentsUpdateNote({ note }, id, withExpectedUser({}, binding));
+      await this.#client.incidentsUpdateNote(
+        { note },
+        requestedId(id),
+        withExpectedUser({}, binding),
+      );
     });
   }
 

@@ -220,4 +220,11 @@ describe('request building', () => {
   it.each(['', '.', '..'])('refuses the path parameter %j, which URLs resolve away', (value) => {
     expect(() => pathSegment(value)).toThrow(RangeError);
   });
+
+  it.each(['a\ud800', '\udc00a', '\udc00\ud800'])(
+    'refuses the path parameter %j, which has no UTF-8 form, as a RangeError',
+    (value) => {
+      expect(() => pathSegment(value)).toThrow(RangeError);
+    },
+  );
 });

@@ -51,13 +51,18 @@ export interface RestCall {
 /**
  * One path segment from data, so "a/b", "?x" or "#" cannot reach another endpoint. URL
  * parsers resolve "." and ".." (also written "%2E") against the path, and an empty segment
- * names another endpoint, so those are refused before anything is sent.
+ * names another endpoint, so those are refused before anything is sent; so is text with a
+ * lone surrogate, which has no UTF-8 form. Every refusal is a RangeError.
  */
 export function pathSegment(value: string): string {
   if (value === '' || value === '.' || value === '..') {
     throw new RangeError('a path parameter cannot be empty, "." or ".."');
   }
-  return encodeURIComponent(value);
+  try {
+    return encodeURIComponent(value);
+  } catch {
+    throw new RangeError('a path parameter cannot hold a lone surrogate');
+  }
 }
 
 function instanceTransforms(http: AxiosInstance): AxiosResponseTransformer[] {

@@ -6,7 +6,7 @@ import { startTextAlign, useDirection } from '../direction';
 import { TamzoIcon } from '../icons/tamzo_icon';
 import { TamzoIcons, type TamzoIconSpec } from '../icons/tamzo_icons';
 import { TamzoColors as C } from '../tokens/colors';
-import { TamzoTextStyles as T, type TamzoTextStyle } from '../tokens/text_styles';
+import { oneLineTextStyle, TamzoTextStyles as T, type TamzoTextStyle } from '../tokens/text_styles';
 import { disabledState } from './a11y_state';
 
 function IconAction({
@@ -44,7 +44,7 @@ function BarTitle({ title, textStyle }: { title: string; textStyle: TamzoTextSty
       numberOfLines={1}
       ellipsizeMode="tail"
       accessibilityRole="header"
-      style={[textStyle, styles.title, { textAlign: startTextAlign(direction) }]}
+      style={[oneLineTextStyle(textStyle), styles.title, { textAlign: startTextAlign(direction) }]}
     >
       {title}
     </Text>

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { TamzoColors as C } from '../tokens/colors';
 import { TamzoRadius } from '../tokens/radius';
-import { TamzoTextStyles as T } from '../tokens/text_styles';
+import { oneLineTextStyle, TamzoTextStyles as T } from '../tokens/text_styles';
 import { disabledState } from './a11y_state';
 
 export const TamzoButtonStyle = {
@@ -98,7 +98,7 @@ function ButtonContent({
   return (
     <View style={styles.content}>
       {leading != null ? <View style={styles.leading}>{leading}</View> : null}
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[T.button14, styles.label, { color }]}>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={[buttonLabel, styles.label, { color }]}>
         {label}
       </Text>
     </View>
@@ -157,6 +157,8 @@ export function InertButton({ label, testID }: { label: string; testID?: string 
     </View>
   );
 }
+
+const buttonLabel = oneLineTextStyle(T.button14);
 
 function rippleColor(textColor: string): string {
   return `${textColor.slice(0, 7)}1F`;

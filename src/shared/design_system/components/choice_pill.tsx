@@ -2,10 +2,13 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { TamzoColors as C } from '../tokens/colors';
 import { TamzoRadius } from '../tokens/radius';
-import { TamzoTextStyles as T } from '../tokens/text_styles';
+import { oneLineTextStyle, TamzoTextStyles as T } from '../tokens/text_styles';
+
 import { selectedButtonState } from './a11y_state';
 
 /** `brandSoft` is the second brand look; no screen uses it yet. */
+
+const pillLabel = oneLineTextStyle(T.body12Bold);
 export const TamzoChoicePillState = {
   idle: 'idle',
   selected: 'selected',
@@ -51,7 +54,7 @@ export function TamzoChoicePill({ label, state, onPress, testID }: TamzoChoicePi
         },
       ]}
     >
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[T.body12Bold, { color: look.text }]}>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={[pillLabel, { color: look.text }]}>
         {label}
       </Text>
     </Pressable>

@@ -159,6 +159,48 @@ describe('TamzoOtpField', () => {
     },
   );
 
+  describe('a selection of the whole code', () => {
+    const select = (start: number, end: number) =>
+      fireEvent(screen.getByTestId('code'), 'selectionChange', {
+        nativeEvent: { selection: { start, end } },
+      });
+
+    it.each([
+      ['the whole code', 0, 5, { start: 0, end: 5 }],
+      ['the whole code, dragged backwards', 5, 0, { start: 0, end: 5 }],
+      ['all but the first digit', 1, 5, { start: 5, end: 5 }],
+      ['all but the last digit', 0, 4, { start: 5, end: 5 }],
+    ])('keeps %s selected, and only that', (_name, start, end, kept) => {
+      renderIn(<TamzoOtpField testID="code" controller={new TamzoTextController('12345')} />);
+      select(start, end);
+      expect(screen.getByTestId('code').props.selection).toEqual(kept);
+    });
+
+    it.each([
+      ['typing a digit replaces it', '12345', '9', '9'],
+      ['Backspace clears it', '12345', '', ''],
+      ['a paste replaces it', '12345', '654321', '654321'],
+      ['a paste too long for the field keeps the first six', '123456', '6543210', '654321'],
+    ])('%s', (_name, start, typed, expected) => {
+      const c = new TamzoTextController(start);
+      renderIn(<TamzoOtpField testID="code" controller={c} />);
+      select(0, start.length);
+      fireEvent.changeText(screen.getByTestId('code'), typed);
+      expect(c.text).toBe(expected);
+      expect(screen.getByTestId('code').props.selection).toEqual({
+        start: expected.length,
+        end: expected.length,
+      });
+    });
+
+    it('gives way to the caret at the end after a tap', () => {
+      renderIn(<TamzoOtpField testID="code" controller={new TamzoTextController('12345')} />);
+      select(0, 5);
+      select(2, 2);
+      expect(screen.getByTestId('code').props.selection).toEqual({ start: 5, end: 5 });
+    });
+  });
+
   it('turns every box invalid with the error flag', () => {
     renderIn(<TamzoOtpField testID="code" controller={new TamzoTextController('1')} error />);
     expect([0, 1, 2, 3, 4, 5].map(boxBorder)).toEqual(Array(6).fill('#E5484D'));

@@ -3,9 +3,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { TamzoIcon } from '../icons/tamzo_icon';
 import { TamzoIcons, type TamzoIconSpec } from '../icons/tamzo_icons';
 import { TamzoColors as C } from '../tokens/colors';
-import { TamzoTextStyles as T } from '../tokens/text_styles';
+import { oneLineTextStyle, TamzoTextStyles as T } from '../tokens/text_styles';
+
 import { selectedButtonState } from './a11y_state';
 
+const navLabel = oneLineTextStyle(T.micro10Bold);
 export interface TamzoNavItem {
   readonly icon: TamzoIconSpec;
   readonly label: string;
@@ -43,7 +45,7 @@ export function TamzoNavBar({ items, currentIndex, onTap, testID }: TamzoNavBarP
             <Text
               numberOfLines={1}
               ellipsizeMode="tail"
-              style={[T.micro10Bold, styles.label, { color }]}
+              style={[navLabel, styles.label, { color }]}
             >
               {item.label}
             </Text>

@@ -13,11 +13,13 @@ import { WesternDigitsFormatter } from '@/shared/l10n/western_digits_formatter';
 import { DirectionView } from '../direction';
 import {
   applyFormatters,
+  caret,
   caretAfterChange,
   digitsOnlyFormatter,
   lengthLimitingFormatter,
   type TamzoTextController,
   type TextInputFormatter,
+  type TextSelection,
 } from '../text_editing';
 import { TamzoColors as C } from '../tokens/colors';
 import { TamzoRadius } from '../tokens/radius';
@@ -32,6 +34,12 @@ export const otpFormatters: readonly TextInputFormatter[] = [
   digitsOnlyFormatter,
   lengthLimitingFormatter(OTP_LENGTH),
 ];
+
+function isWholeSelection(selection: TextSelection, length: number): boolean {
+  const start = Math.min(selection.start, selection.end);
+  const stop = Math.max(selection.start, selection.end);
+  return length > 0 && start === 0 && stop === length;
+}
 
 export type OtpBoxState = 'idle' | 'active' | 'invalid';
 
@@ -73,17 +81,21 @@ export function TamzoOtpField({
   const inputRef = useRef<TextInput>(null);
   const [, resync] = useReducer((n: number) => n + 1, 0);
   const end = value.text.length;
+  const selection = isWholeSelection(value.selection, end) ? { start: 0, end } : caret(end);
 
   useEffect(() => () => inputRef.current?.blur(), []);
 
   // The boxes show a code typed from the end; a tap must not put the caret where it
-  // lands in the hidden text, or typing and Backspace would edit the middle of it.
+  // lands in the hidden text, or typing and Backspace would edit the middle of it. A
+  // selection of the whole code stays, so it can be replaced or cleared at once.
   const onSelectionChange = useCallback(
     (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
       const { start, end: stop } = e.nativeEvent.selection;
-      if (start !== end || stop !== end) resync();
+      const kept = isWholeSelection({ start, end: stop }, end) ? { start: 0, end } : caret(end);
+      controller.setSelection(kept);
+      if (Math.min(start, stop) !== kept.start || Math.max(start, stop) !== kept.end) resync();
     },
-    [end],
+    [controller, end],
   );
 
   const onChangeText = useCallback(
@@ -123,7 +135,7 @@ export function TamzoOtpField({
         ref={inputRef}
         testID={testID}
         value={value.text}
-        selection={{ start: end, end }}
+        selection={selection}
         onSelectionChange={onSelectionChange}
         onChangeText={onChangeText}
         onFocus={() => setFocused(true)}

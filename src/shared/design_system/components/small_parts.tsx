@@ -6,7 +6,7 @@ import { TamzoIcon } from '../icons/tamzo_icon';
 import type { TamzoIconSpec } from '../icons/tamzo_icons';
 import { TamzoColors as C } from '../tokens/colors';
 import { TamzoRadius } from '../tokens/radius';
-import { TamzoTextStyles as T, tamzoLinkStyle } from '../tokens/text_styles';
+import { oneLineTextStyle, TamzoTextStyles as T, tamzoLinkStyle } from '../tokens/text_styles';
 import { disabledState } from './a11y_state';
 
 export const TamzoBadgeTone = {
@@ -28,6 +28,8 @@ export const tamzoBadgeLooks: Readonly<Record<TamzoBadgeTone, { fill: string; te
   brand: { fill: C.lightBrandFill, text: C.brandBlue },
 };
 
+const badgeLabel = oneLineTextStyle(T.badge11);
+
 export function TamzoStatusBadge({
   label,
   tone,
@@ -40,7 +42,7 @@ export function TamzoStatusBadge({
   const look = tamzoBadgeLooks[tone];
   return (
     <View testID={testID} style={[styles.badge, { backgroundColor: look.fill }]}>
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[T.badge11, { color: look.text }]}>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={[badgeLabel, { color: look.text }]}>
         {label}
       </Text>
     </View>

@@ -95,6 +95,30 @@ function buildAll(): Record<TamzoTextStyleName, TamzoTextStyle> {
 /** The text style tokens; none has a colour of its own. */
 export const TamzoTextStyles: Readonly<Record<TamzoTextStyleName, TamzoTextStyle>> = buildAll();
 
+/**
+ * The line box, in ems, that holds every glyph of Alexandria whole: its tallest glyphs
+ * reach 1.26 em above and 0.59 em below the baseline, and a line centres the font's
+ * 1.22 em of ascent and descent in its box, so 1.9 em would do; 2 leaves room for the
+ * pixel rounding of small sizes.
+ */
+export const TAMZO_GLYPH_BOX_EM = 2;
+
+export interface TamzoOneLineTextStyle extends TamzoTextStyle {
+  readonly marginVertical?: number;
+}
+
+/**
+ * The style for text on one line that cuts what does not fit (an ellipsis): a line box
+ * as tall as the glyphs need, with equal negative margins that give the layout back the
+ * style's own line height. The glyphs show whole, the text sits where the style puts
+ * it, and the box around it keeps its size. A line height of 1.0 is spacing, not a clip.
+ */
+export function oneLineTextStyle(style: TamzoTextStyle): TamzoOneLineTextStyle {
+  const box = style.fontSize * TAMZO_GLYPH_BOX_EM;
+  if (style.lineHeight >= box) return style;
+  return { ...style, lineHeight: box, marginVertical: -(box - style.lineHeight) / 2 };
+}
+
 /** `body12` at size 11 in the secondary text colour. */
 export const tamzoCaption11: TextStyle = {
   ...withSize('body12', 11),

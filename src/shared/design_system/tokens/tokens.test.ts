@@ -1,7 +1,15 @@
 import { buildTamzoTheme } from '../theme';
 import { TamzoIcons } from '../icons/tamzo_icons';
 import { TamzoRadius } from './radius';
-import { buildTextStyle, TamzoFontFamilies, TamzoTextStyles, tamzoLinkStyle } from './text_styles';
+import { readFileSync } from 'node:fs';
+
+import {
+  buildTextStyle,
+  oneLineTextStyle,
+  TamzoFontFamilies,
+  TamzoTextStyles,
+  tamzoLinkStyle,
+} from './text_styles';
 import communityGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 
@@ -27,6 +35,47 @@ describe('text styles', () => {
   it('derives the link style from badge11 at 12', () => {
     expect(tamzoLinkStyle).toMatchObject({ fontSize: 12, lineHeight: 12, color: '#204D75' });
   });
+});
+
+/** Ascent, descent and the glyphs' bounding box of a TrueType font, in ems. */
+function fontBox(file: string) {
+  const font = readFileSync(require.resolve(`@expo-google-fonts/alexandria/${file}`));
+  const tables = new Map<string, number>();
+  for (let i = 0; i < font.readUInt16BE(4); i++) {
+    const entry = 12 + 16 * i;
+    tables.set(font.toString('latin1', entry, entry + 4), font.readUInt32BE(entry + 8));
+  }
+  const head = tables.get('head')!;
+  const hhea = tables.get('hhea')!;
+  const em = font.readUInt16BE(head + 18);
+  return {
+    ascent: font.readInt16BE(hhea + 4) / em,
+    descent: -font.readInt16BE(hhea + 6) / em,
+    top: font.readInt16BE(head + 42) / em,
+    bottom: -font.readInt16BE(head + 38) / em,
+  };
+}
+
+describe('one-line text', () => {
+  const boxes = [
+    fontBox('700Bold/Alexandria_700Bold.ttf'),
+    fontBox('400Regular/Alexandria_400Regular.ttf'),
+  ];
+
+  it.each(Object.entries(TamzoTextStyles))(
+    '%s holds every glyph of the font and keeps its line height in the layout',
+    (_name, style) => {
+      const line = oneLineTextStyle(style);
+      const margin = line.marginVertical ?? 0;
+      expect(line.lineHeight + 2 * margin).toBeCloseTo(style.lineHeight, 6);
+      // A line centres the font's ascent and descent in its box; the glyphs reach further.
+      for (const { ascent, descent, top, bottom } of boxes) {
+        const room = (line.lineHeight / style.fontSize - ascent - descent) / 2;
+        expect(room).toBeGreaterThanOrEqual(top - ascent);
+        expect(room).toBeGreaterThanOrEqual(bottom - descent);
+      }
+    },
+  );
 });
 
 it('circular(999) rounds every corner by 999', () => {
