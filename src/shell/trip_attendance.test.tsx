@@ -206,18 +206,6 @@ async function runSteps(
         break;
       case 'restart': {
         const storage = harness.app.storage;
-        // Offline, only a trip whose start is still queued resumes without the server.
-        const startQueued =
-          (
-            await harness.app.container
-              .read(outboxDatabaseProvider)
-              .all("SELECT id FROM outbox_events WHERE type = 'trip.start' AND sent_at IS NULL")
-          ).length > 0;
-        if (!online && !startQueued) {
-          server.faults.clear();
-          online = true;
-          steps[steps.length - 1] += ' (online)';
-        }
         await harness.close();
         h = null;
         harness = await open(language, storage, online);
