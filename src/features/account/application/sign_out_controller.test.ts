@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -10,6 +10,7 @@ import { waitUntil } from '@/shared/testing/wait_until';
 import { boardingStoreProvider } from '@/features/boarding/application/boarding_providers';
 import { BOARDING_STATE_KEY } from '@/features/boarding/data/boarding_store';
 import { assignmentCacheProvider } from '@/features/line/application/line_controller';
+import { LINE_CACHE_DATABASE_FILE } from '@/features/line/data/line_cache_database';
 import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
 import { pushRuntimeProvider } from '@/features/push/push_runtime_provider';
 import { BroadcastStatus } from '@/features/tracking/domain/broadcast_state';
@@ -184,6 +185,25 @@ describe('a sign-out that succeeds', () => {
       SIGN_OUT_LIMITS_MS.storeClear,
     ]);
     expect(timers.live).toEqual([]);
+  });
+
+  it('leaves no name of the saved line in the line cache file or its write-ahead log', async () => {
+    // The coworker and students of the driver's line, as the server gives them.
+    const names = ['Huda Al-Shehri', 'Abdullah', 'Yousef', 'Al Olaya Morning Line'];
+    const file = path.join(directory, LINE_CACHE_DATABASE_FILE);
+    const filesHoldingAName = () =>
+      [file, `${file}-wal`, `${file}-journal`]
+        .filter((f) => existsSync(f))
+        .filter((f) => names.some((n) => readFileSync(f).includes(Buffer.from(n, 'utf8'))))
+        .map((f) => path.basename(f));
+    await seedUserData();
+    expect(filesHoldingAName().length).toBeGreaterThan(0);
+
+    expect(await controller().signOut()).toBe(true);
+
+    expect(filesHoldingAName()).toEqual([]);
+    await app.close();
+    expect(filesHoldingAName()).toEqual([]);
   });
 
   it('keeps the signed-out user’s pending outbox events, with their owner', async () => {
