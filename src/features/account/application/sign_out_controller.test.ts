@@ -23,6 +23,7 @@ import { tripTestApp, type TripTestApp } from '@/features/trips/testing/trip_tes
 
 import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import {
+  globalSignOutTimers,
   SIGN_OUT_LIMITS_MS,
   signOutControllerProvider,
   SignOutState,
@@ -45,18 +46,21 @@ interface ManualTimer {
   cleared: boolean;
 }
 
-/** The bounded waits' timers; the test fires them by hand. */
+/** The bounded waits' timers; the test fires them by hand, or lets them run in real time. */
 class ManualTimers implements SignOutTimers {
   readonly all: ManualTimer[] = [];
+  real = false;
 
   set(callback: () => void, delayMs: number): unknown {
+    if (this.real) return globalSignOutTimers.set(callback, delayMs);
     const timer = { callback, delayMs, cleared: false };
     this.all.push(timer);
     return timer;
   }
 
   clear(handle: unknown): void {
-    (handle as ManualTimer).cleared = true;
+    if (this.real) globalSignOutTimers.clear(handle);
+    else (handle as ManualTimer).cleared = true;
   }
 
   get live(): ManualTimer[] {
@@ -263,6 +267,54 @@ describe('a sign-out that succeeds', () => {
     await timers.expire(SIGN_OUT_LIMITS_MS.pushUnregister);
     expect(await outcome).toBe(true);
     server.releaseHeld();
+  });
+
+  describe('with a slow push server, in real time', () => {
+    beforeEach(() => {
+      timers.real = true;
+    });
+    afterEach(() => server.releaseHeld());
+    const runtime = () => app.container.read(pushRuntimeProvider);
+
+    it('answers with the token deleted when the unregistration is held, and the next user registers within seconds', async () => {
+      await registerPush();
+      await waitUntil(() => runtime().status === 'registered', 'the registration');
+      server.faults.add({ path: '/me/push-tokens/unregister', hold: true });
+      push.nextTokenAfterDelete = 'device-token-2';
+
+      expect(await controller().signOut()).toBe(true);
+
+      expect(push.deletes).toBe(1);
+      expect(runtime().status).toBe('signedOut');
+      expect(storage.values.has(ACCESS)).toBe(false);
+      const signedOutAt = Date.now();
+      await app.signIn('supervisor-1');
+      await waitUntil(
+        () => server.state.pushTokensOf('supervisor-1').length === 1,
+        'the next user’s registration',
+      );
+      expect(Date.now() - signedOutAt).toBeLessThan(3_000);
+      expect(server.state.pushTokensOf('supervisor-1')).toEqual(['device-token-2']);
+    });
+
+    it('answers with the token deleted when a registration in flight holds its push job', async () => {
+      await registerPush();
+      await waitUntil(() => runtime().status === 'registered', 'the registration');
+      server.faults.add({ method: 'PUT', path: '/me/push-tokens', hold: true, times: 1 });
+      push.refresh('device-token-1b');
+      await server.waitForHeld(1);
+
+      expect(await controller().signOut()).toBe(true);
+
+      expect(push.deletes).toBe(1);
+      expect(runtime().status).toBe('signedOut');
+      // Whatever the held registration does once it goes on, no token of the driver stays.
+      server.releaseHeld();
+      await waitUntil(
+        () => server.state.pushTokensOf('driver-1').length === 0,
+        'the driver’s tokens unregistered',
+      );
+    });
   });
 
   it('tries the broadcast stop a second time after a failed first', async () => {
