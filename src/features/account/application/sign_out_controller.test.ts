@@ -433,6 +433,64 @@ describe('a sign-out that is refused or fails', () => {
     release();
   });
 
+  describe('a session clear that outlasts its wait and completes later', () => {
+    /** Runs a sign-out that gives up on the clear of `held`, and answers its release. */
+    async function giveUpOnClear(held: string): Promise<() => void> {
+      const release = storage.hold(held);
+      const outcome = controller().signOut();
+      await waitUntil(() => storage.deletes.includes(held), 'the session clear');
+      await timers.expire(SIGN_OUT_LIMITS_MS.sessionClear);
+      expect(await outcome).toBe(false);
+      expect(status()).toBe(SignOutStatus.failed);
+      return release;
+    }
+
+    it('ends the sign-out after all: the change is told again and what was saved meanwhile goes', async () => {
+      await seedUserData();
+      const saved = await savedAssignment();
+      const changes: number[] = [];
+      app.container.read(outboxUserResolverProvider).changes.listen(() => changes.push(1));
+      const release = await giveUpOnClear(ACCESS);
+      expect(changes).toEqual([1]);
+      // Still signed in meanwhile: a load that was under way saves the driver's line again.
+      await app.container.read(assignmentCacheProvider).save(saved!);
+      await storage.setItem(TRIP_SEEN, '["seen-2"]');
+
+      release();
+
+      await waitUntil(() => status() === SignOutStatus.idle, 'the sign-out ended');
+      expect(changes).toEqual([1, 1]);
+      expect(storage.values.has(ACCESS)).toBe(false);
+      expect(storage.values.has(TRIP_SEEN)).toBe(false);
+      expect(await savedAssignment()).toBeNull();
+    });
+
+    it('leaves the stores of someone who signed in since', async () => {
+      await seedUserData();
+      const release = await giveUpOnClear(REFRESH);
+      await app.signIn('supervisor-1');
+      await storage.setItem(TRIP_SEEN, '["supervisor-seen"]');
+      const changes: number[] = [];
+      app.container.read(outboxUserResolverProvider).changes.listen(() => changes.push(1));
+
+      release();
+
+      await waitUntil(() => status() === SignOutStatus.idle, 'the sign-out ended');
+      expect(changes).toEqual([]);
+      expect(storage.values.get(TRIP_SEEN)).toBe('["supervisor-seen"]');
+    });
+
+    it('leaves the failure when the clear fails in the end', async () => {
+      storage.failing.add(ACCESS);
+      const release = await giveUpOnClear(ACCESS);
+      release();
+      await waitUntil(() => storage.deletes.includes(REFRESH), 'the rest of the clear');
+      await app.settled();
+      expect(status()).toBe(SignOutStatus.failed);
+      expect(storage.values.has(ACCESS)).toBe(true);
+    });
+  });
+
   it('answers false and leaves the state alone when the controller is dropped meanwhile', async () => {
     const release = storage.hold(ACCESS);
     const old = controller();
