@@ -25,7 +25,7 @@ import { isArabic } from '@/shared/l10n/localized_text';
 import { useContainer, useRead, useWatch, type Container } from '@/shared/providers';
 
 import { redirectTo, type NavigationRootLike } from './redirect_navigation';
-import { resolveRedirects } from './router';
+import { pathOf, resolveRedirects, signedOutLocations } from './router';
 import { startUpWork } from './start_up_work_loader';
 
 /** "تامزو" in Arabic, "Tamzo" otherwise. */
@@ -55,21 +55,25 @@ function navigationTheme(theme: TamzoTheme): Theme {
 }
 
 /**
- * Runs after the frame in which the loss of the session was noticed, so that no
- * screen of the signed-out user reads a provider while it is being invalidated.
+ * Runs after the frame that follows, so that no screen of the signed-out user reads a
+ * provider while it is being invalidated.
  */
 function afterNextFrame(container: Container, signedOut: (c: Container) => void): void {
   requestAnimationFrame(() => signedOut(container));
 }
 
 /**
- * The account's `dropSignedOutData`, from the code loaded after the first screen: a
+ * The account's drop of an ended session, from the code loaded after the first screen: a
  * session was there, so that code has been loaded (or asked for) since start-up.
  */
-function dropSignedOutData(container: Container): void {
+function dropEndedSessionData(container: Container): void {
   const work = startUpWork.loaded;
-  if (work !== null) work.dropSignedOutData(container);
-  else void startUpWork.load().then((w) => w.dropSignedOutData(container), () => undefined);
+  if (work !== null) work.dropEndedSessionData(container);
+  else
+    void startUpWork.load().then(
+      (w) => w.dropEndedSessionData(container),
+      () => undefined,
+    );
 }
 
 /**
@@ -92,6 +96,11 @@ export function TamzoFieldApp() {
   const [userChanges, setUserChanges] = useState(0);
   const userResolver = useRead(outboxUserResolverProvider);
   const mounted = useRef(true);
+  /** The last answer of the stored session; none before the first. */
+  const knownSession = useRef<boolean | null>(null);
+  /** Losses of the session seen, and how many of them have been dropped. */
+  const [lossesSeen, setLossesSeen] = useState(0);
+  const lossesDropped = useRef(0);
   const pending = auth.pending !== null;
 
   useEffect(() => {
@@ -100,7 +109,10 @@ export function TamzoFieldApp() {
       setGateNotifications((n) => n + 1);
       void hasSession(store).then((stillSignedIn) => {
         if (stillSignedIn || !mounted.current) return;
-        afterNextFrame(container, dropSignedOutData);
+        // Already seen gone (and dropped) by a read on the way here.
+        if (knownSession.current === false) return;
+        knownSession.current = false;
+        setLossesSeen((n) => n + 1);
       });
     };
     gate.addListener(onSessionChanged);
@@ -108,7 +120,7 @@ export function TamzoFieldApp() {
       mounted.current = false;
       gate.removeListener(onSessionChanged);
     };
-  }, [gate, store, container]);
+  }, [gate, store]);
 
   // An explicit sign-out does not notify the gate; it announces the change of user,
   // so the guards learn that the session is gone before the account screen leaves.
@@ -123,6 +135,11 @@ export function TamzoFieldApp() {
     let current = true;
     void hasSession(store).then((signedIn) => {
       if (!current) return;
+      // A session gone without a word (a clear the sign-out gave up on, finished later) is
+      // dropped as one the server ended; after a sign-out that finished, once more.
+      const lost = !signedIn && knownSession.current === true;
+      knownSession.current = signedIn;
+      if (lost) setLossesSeen((n) => n + 1);
       setSession(signedIn);
       let target: string | null;
       try {
@@ -135,6 +152,14 @@ export function TamzoFieldApp() {
     });
     return () => void (current = false);
   }, [pathname, pending, auth.verify, gateNotifications, userChanges, store, router, navigation]);
+
+  // The drop waits until a sign-in screen is shown: the signed-out user's screens are gone
+  // then, and none of them builds again what is being dropped (a profile loaded for nobody).
+  useEffect(() => {
+    if (lossesSeen === lossesDropped.current || !signedOutLocations.has(pathOf(pathname))) return;
+    lossesDropped.current = lossesSeen;
+    afterNextFrame(container, dropEndedSessionData);
+  }, [lossesSeen, pathname, container]);
 
   const title = appTitle(languageCode);
   useEffect(() => {
