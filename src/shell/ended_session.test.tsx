@@ -25,10 +25,13 @@ import { lineControllerProvider } from '@/features/line/application/line_control
 import { LINE_CACHE_DATABASE_FILE } from '@/features/line/data/line_cache_database';
 import { tripControllerProvider } from '@/features/trips/application/trip_controller';
 import { TripPhase } from '@/features/trips/domain/trip_state';
+import { pushRuntimeProvider } from '@/features/push/push_runtime_provider';
 import { tripTestApp, type TripTestApp } from '@/features/trips/testing/trip_test_app';
 import { Locale } from '@/shared/l10n/locale';
 import type { ProviderBase } from '@/shared/providers';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+import { FakePushService } from '@/shared/push/fake_push_service';
+import { pushServiceFactoryProvider } from '@/shared/push/push_service_providers';
 import { waitUntil } from '@/shared/testing/wait_until';
 
 import { setupContractServer } from '../../tools/contract-server/test_helpers';
@@ -68,6 +71,8 @@ let dir: string;
 let app: TripTestApp;
 let storage: MemorySecureStore;
 let view: { getPathname(): string };
+let push: FakePushService;
+const pushRuntime = () => app.container.read(pushRuntimeProvider);
 
 async function open(store: MemorySecureStore): Promise<void> {
   storage = store;
@@ -75,7 +80,11 @@ async function open(store: MemorySecureStore): Promise<void> {
     server,
     directory: dir,
     storage,
-    overrides: [savedLocaleProvider.overrideWithValue(new Locale('en')), ...featureWiring()],
+    overrides: [
+      savedLocaleProvider.overrideWithValue(new Locale('en')),
+      pushServiceFactoryProvider.overrideWithValue(async () => push),
+      ...featureWiring(),
+    ],
   });
   view = renderRouter(
     appRoutes(app.container, {
@@ -95,6 +104,7 @@ async function open(store: MemorySecureStore): Promise<void> {
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'ended-session-'));
+  push = new FakePushService('device-token-1');
 });
 afterEach(async () => {
   await app.close();
@@ -112,6 +122,9 @@ async function expectPath(to: string, timeout = 5_000): Promise<void> {
 async function driversDay(): Promise<void> {
   app.container.listen(boardingControllerProvider, () => undefined);
   app.container.listen(lineControllerProvider, () => undefined);
+  // As the push bootstrap does at start.
+  void pushRuntime().synchronize();
+  await waitUntil(() => pushRuntime().status === 'registered', 'the push registration');
   await act(() => app.homeReady());
   await waitFor(() =>
     expect(screen.getByTestId('account-name')).toHaveTextContent('Khalid Al-Harbi'),
@@ -225,11 +238,16 @@ describe('a session clear slower than the sign-out waits for', () => {
       });
       expect(app.container.read(signOutControllerProvider).status).toBe(SignOutStatus.failed);
 
+      // Still signed in, as far as the device can tell: push registers the driver again.
+      await waitUntil(() => pushRuntime().status === 'registered', 'the driver registered again');
+
       if (tapsATab) {
         await waitUntil(() => !storage.values.has(ACCESS), 'the access token deleted', 3_000);
         expect(storage.values.has(REFRESH)).toBe(true);
         fireEvent.press(screen.getByRole('button', { name: 'Home' }));
         await expectPath('/sign-in');
+        // Push lets go of the driver too.
+        await waitUntil(() => pushRuntime().status === 'signedOut', 'the token deleted');
         // Dropped at once, while the clear still runs.
         // (Read only if it is there: reading it would build it, for nobody.)
         await waitUntil(
@@ -249,9 +267,14 @@ describe('a session clear slower than the sign-out waits for', () => {
         'the sign-out finished',
       );
       await expectDriverDataGone();
+      expect(pushRuntime().status).toBe('signedOut');
 
       const given = await supervisorSignsIn();
       expect(app.container.read(accountControllerProvider).status).toBe(AccountStatus.ready);
+      await waitUntil(
+        () => server.state.pushTokensOf('supervisor-1').length === 1,
+        'the supervisor’s registration',
+      );
       expectNothingOfTheDriver(given);
       expect(lineCacheFilesHoldingAName()).toEqual([]);
     },

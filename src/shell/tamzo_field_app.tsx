@@ -136,10 +136,15 @@ export function TamzoFieldApp() {
     void hasSession(store).then((signedIn) => {
       if (!current) return;
       // A session gone without a word (a clear the sign-out gave up on, finished later) is
-      // dropped as one the server ended; after a sign-out that finished, once more.
+      // dropped as one the server ended, and announced as the gate's would be, so whoever
+      // follows the user (the push registration, the inbox) lets go of it too. After a
+      // sign-out that finished, both happen once more.
       const lost = !signedIn && knownSession.current === true;
       knownSession.current = signedIn;
-      if (lost) setLossesSeen((n) => n + 1);
+      if (lost) {
+        setLossesSeen((n) => n + 1);
+        userResolver.notifyChanged();
+      }
       setSession(signedIn);
       let target: string | null;
       try {
@@ -151,7 +156,17 @@ export function TamzoFieldApp() {
       if (target !== null) redirectTo(navigation, router.replace, target);
     });
     return () => void (current = false);
-  }, [pathname, pending, auth.verify, gateNotifications, userChanges, store, router, navigation]);
+  }, [
+    pathname,
+    pending,
+    auth.verify,
+    gateNotifications,
+    userChanges,
+    userResolver,
+    store,
+    router,
+    navigation,
+  ]);
 
   // The drop waits until a sign-in screen is shown: the signed-out user's screens are gone
   // then, and none of them builds again what is being dropped (a profile loaded for nobody).
