@@ -66,6 +66,19 @@ class SlowSessionStorage extends MemorySecureStore {
   }
 }
 
+/** The device's secure storage, whose next read of the access token fails when told. */
+class FlakyStorage extends MemorySecureStore {
+  failNextRead = false;
+
+  override async getItem(key: string): Promise<string | null> {
+    if (key === ACCESS && this.failNextRead) {
+      this.failNextRead = false;
+      throw new Error('the keystore is busy');
+    }
+    return super.getItem(key);
+  }
+}
+
 const server = setupContractServer('reset');
 let dir: string;
 let app: TripTestApp;
@@ -296,5 +309,24 @@ describe('a session the server ends', () => {
 
     const given = await supervisorSignsIn();
     expectNothingOfTheDriver(given);
+  });
+});
+
+describe('a read of the session that fails', () => {
+  it('drops nothing: the user may still be signed in', async () => {
+    const flaky = new FlakyStorage();
+    await open(flaky);
+    await driversDay();
+
+    flaky.failNextRead = true;
+    fireEvent.press(screen.getByRole('button', { name: 'Home' }));
+    await waitUntil(() => !flaky.failNextRead, 'the failed read');
+    await act(() => app.settled());
+
+    expect(storage.values.has(ACCESS)).toBe(true);
+    expect(storage.values.has(BOARDING_STATE_KEY)).toBe(true);
+    expect(storage.values.has(TRIP_SEEN)).toBe(true);
+    expect(lineCacheFilesHoldingAName().length).toBeGreaterThan(0);
+    expect(app.container.read(accountControllerProvider).profile?.name.en).toBe('Khalid Al-Harbi');
   });
 });

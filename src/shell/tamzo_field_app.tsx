@@ -33,14 +33,19 @@ export function appTitle(languageCode: string): string {
   return isArabic(languageCode) ? 'تامزو' : 'Tamzo';
 }
 
-/** True when an access token is stored; asked afresh every time. */
-export async function hasSession(store: SessionStore): Promise<boolean> {
+/** Whether an access token is stored, asked afresh; none when the store cannot be read. */
+export async function storedSession(store: SessionStore): Promise<boolean | null> {
   try {
     return (await store.readAccessToken()) !== null;
   } catch {
-    // A store that cannot be read holds no session we could use.
-    return false;
+    return null;
   }
+}
+
+/** True when an access token is stored; asked afresh every time. */
+export async function hasSession(store: SessionStore): Promise<boolean> {
+  // A store that cannot be read holds no session we could use.
+  return (await storedSession(store)) === true;
 }
 
 /** The theme's navigation colours: a screen without its own background shows the page's. */
@@ -133,14 +138,16 @@ export function TamzoFieldApp() {
   // step of the sign-in flow; the stored tokens are the only truth about a session.
   useEffect(() => {
     let current = true;
-    void hasSession(store).then((signedIn) => {
+    void storedSession(store).then((stored) => {
       if (!current) return;
+      const signedIn = stored === true;
       // A session gone without a word (a clear the sign-out gave up on, finished later) is
       // dropped as one the server ended, and announced as the gate's would be, so whoever
       // follows the user (the push registration, the inbox) lets go of it too. After a
-      // sign-out that finished, both happen once more.
-      const lost = !signedIn && knownSession.current === true;
-      knownSession.current = signedIn;
+      // sign-out that finished, both happen once more. A read that failed tells nothing:
+      // the user may well be signed in, in the middle of a trip.
+      const lost = stored === false && knownSession.current === true;
+      if (stored !== null) knownSession.current = stored;
       if (lost) {
         setLossesSeen((n) => n + 1);
         userResolver.notifyChanged();
