@@ -1,7 +1,8 @@
 // @build server
 // The account tab against the contract server (real sign-in, no demo data): the driver's
 // profile with the day's line, a sign-out after which the supervisor sees only their own
-// profile and no line, and a refused token refresh that moves the screen to "/sign-in".
+// profile and no line, and a refused token refresh that moves the screen to "/sign-in"; both
+// leave nothing of the driver's day in the tab's storage.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
@@ -39,6 +40,30 @@ async function signIn(page: Page, phone: string, switchLanguage: boolean): Promi
   await signInWith(page, { phone, password: PASSWORD, code: CODE }, { english: switchLanguage });
 }
 
+/** Names of the driver's day: the line, its coworker and students. */
+const DRIVER_DAY = ['Al Olaya Morning Line', 'Huda Al-Shehri', 'Abdullah', 'Yousef'];
+
+/** The names of the driver's day that the tab's storage still holds, with where. */
+async function storedDriverDay(page: Page): Promise<string[]> {
+  const items = await page.evaluate(() =>
+    Object.keys(window.sessionStorage).map((k) => [k, window.sessionStorage.getItem(k) ?? '']),
+  );
+  return items.flatMap(([key, value]) =>
+    DRIVER_DAY.filter((name) => value.includes(name)).map((name) => `${key}: ${name}`),
+  );
+}
+
+/** Waits until the tab's storage holds nothing of the driver's day. */
+async function driverDayGone(page: Page): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  let left = await storedDriverDay(page);
+  while (left.length > 0 && Date.now() < deadline) {
+    await page.waitForTimeout(100);
+    left = await storedDriverDay(page);
+  }
+  assert.deepEqual(left, []);
+}
+
 async function openAccount(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Account' }).filter({ visible: true }).click();
   await waitForPath(page, '/account');
@@ -70,9 +95,11 @@ describe('the account tab against the contract server', () => {
     assert.ok(line.includes('Al Olaya Morning Line'), line);
     await settledScreenshot(page, 'account-server-driver-en');
 
+    assert.ok((await storedDriverDay(page)).length > 0, 'the day’s line is saved');
     await (await findVisible(page, 'account-sign-out')).click();
     await (await findVisible(page, 'sign-out-confirm')).click();
     await waitForPath(page, '/sign-in');
+    await driverDayGone(page);
 
     await signIn(page, SUPERVISOR.phone, false);
     await openAccount(page);
@@ -93,11 +120,18 @@ describe('the account tab against the contract server', () => {
     await page.context().close();
   });
 
-  it('a refused token refresh moves the account screen to "/sign-in"', async () => {
+  it('a refused token refresh moves the account screen to "/sign-in" and clears the driver’s day', async () => {
     const { page, errors } = await newPage(browser);
     await signIn(page, DRIVER.phone, true);
     await openAccount(page);
     await findVisible(page, 'account-name');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="account-row-line"]')?.textContent?.includes('Line'),
+      undefined,
+      { timeout: 15000 },
+    );
+    assert.ok((await storedDriverDay(page)).length > 0, 'the day’s line is saved');
 
     await contractServer.control('POST', 'revoke-access-tokens');
     await contractServer.fault({ method: 'POST', path: '/auth/refresh', status: 401 });
@@ -106,6 +140,8 @@ describe('the account tab against the contract server', () => {
     await waitForPath(page, '/sign-in');
     await findVisible(page, 'sign-in-continue');
     assert.equal(await visibleByTestId(page, 'account-screen').count(), 0);
+    // A session the server ended is a sign-out: the saved line goes with it.
+    await driverDayGone(page);
     assert.deepEqual(errors, []);
     await page.context().close();
   });

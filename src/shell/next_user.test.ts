@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import {
   accountControllerProvider,
+  dropEndedSessionData,
   dropSignedOutData,
   signOutControllerProvider,
 } from '@/features/account/application/account_controller';
@@ -187,7 +188,7 @@ describe('the next user on the same device', () => {
     // The server ends the session; the shell drops the data after the frame.
     await app.container.read(sessionStoreProvider).clear();
     app.container.read(sessionGateProvider).changed();
-    dropSignedOutData(app.container);
+    dropEndedSessionData(app.container);
     const given = watchScreens();
 
     await app.signIn('supervisor-1');
@@ -210,8 +211,10 @@ describe('the next user on the same device', () => {
       ['trip.start', 'driver-1', null],
       ['trip.boarding', 'driver-1', null],
     ]);
-    // The driver's saved line went with the supervisor's first load.
+    // The driver's own data went as at a sign-out.
     expect(await app.container.read(assignmentCacheProvider).read()).toBeNull();
+    expect(app.storage.values.has(BOARDING_STATE_KEY)).toBe(false);
+    expect(app.storage.values.has(TRIP_SEEN)).toBe(false);
     for (const text of given) {
       expect(text).not.toMatch(DRIVER_DATA);
       expect(text).not.toContain(key);

@@ -17,7 +17,7 @@ export { WorkPermissionsScreen } from '@/features/permissions/presentation/work_
 // The start-up work: the outbox sender with its transport chain (trips, emergencies,
 // boarding), the trip resume, the boarding controller, the wiring between the features, and
 // what a sign-out drops.
-export { dropSignedOutData } from '@/features/account/application/account_controller';
+export { dropEndedSessionData } from '@/features/account/application/account_controller';
 export { boardingControllerProvider } from '@/features/boarding/application/boarding_controller';
 export { outboxStarterProvider } from '@/features/outbox/application/outbox_providers';
 export { tripResumeProvider } from '@/features/trips/application/trip_controller';

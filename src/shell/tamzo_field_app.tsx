@@ -25,7 +25,7 @@ import { isArabic } from '@/shared/l10n/localized_text';
 import { useContainer, useRead, useWatch, type Container } from '@/shared/providers';
 
 import { redirectTo, type NavigationRootLike } from './redirect_navigation';
-import { resolveRedirects } from './router';
+import { pathOf, resolveRedirects, signedOutLocations } from './router';
 import { startUpWork } from './start_up_work_loader';
 
 /** "تامزو" in Arabic, "Tamzo" otherwise. */
@@ -33,14 +33,19 @@ export function appTitle(languageCode: string): string {
   return isArabic(languageCode) ? 'تامزو' : 'Tamzo';
 }
 
-/** True when an access token is stored; asked afresh every time. */
-export async function hasSession(store: SessionStore): Promise<boolean> {
+/** Whether an access token is stored, asked afresh; none when the store cannot be read. */
+export async function storedSession(store: SessionStore): Promise<boolean | null> {
   try {
     return (await store.readAccessToken()) !== null;
   } catch {
-    // A store that cannot be read holds no session we could use.
-    return false;
+    return null;
   }
+}
+
+/** True when an access token is stored; asked afresh every time. */
+export async function hasSession(store: SessionStore): Promise<boolean> {
+  // A store that cannot be read holds no session we could use.
+  return (await storedSession(store)) === true;
 }
 
 /** The theme's navigation colours: a screen without its own background shows the page's. */
@@ -55,21 +60,25 @@ function navigationTheme(theme: TamzoTheme): Theme {
 }
 
 /**
- * Runs after the frame in which the loss of the session was noticed, so that no
- * screen of the signed-out user reads a provider while it is being invalidated.
+ * Runs after the frame that follows, so that no screen of the signed-out user reads a
+ * provider while it is being invalidated.
  */
 function afterNextFrame(container: Container, signedOut: (c: Container) => void): void {
   requestAnimationFrame(() => signedOut(container));
 }
 
 /**
- * The account's `dropSignedOutData`, from the code loaded after the first screen: a
+ * The account's drop of an ended session, from the code loaded after the first screen: a
  * session was there, so that code has been loaded (or asked for) since start-up.
  */
-function dropSignedOutData(container: Container): void {
+function dropEndedSessionData(container: Container): void {
   const work = startUpWork.loaded;
-  if (work !== null) work.dropSignedOutData(container);
-  else void startUpWork.load().then((w) => w.dropSignedOutData(container), () => undefined);
+  if (work !== null) work.dropEndedSessionData(container);
+  else
+    void startUpWork.load().then(
+      (w) => w.dropEndedSessionData(container),
+      () => undefined,
+    );
 }
 
 /**
@@ -92,6 +101,11 @@ export function TamzoFieldApp() {
   const [userChanges, setUserChanges] = useState(0);
   const userResolver = useRead(outboxUserResolverProvider);
   const mounted = useRef(true);
+  /** The last answer of the stored session; none before the first. */
+  const knownSession = useRef<boolean | null>(null);
+  /** Losses of the session seen, and how many of them have been dropped. */
+  const [lossesSeen, setLossesSeen] = useState(0);
+  const lossesDropped = useRef(0);
   const pending = auth.pending !== null;
 
   useEffect(() => {
@@ -100,7 +114,10 @@ export function TamzoFieldApp() {
       setGateNotifications((n) => n + 1);
       void hasSession(store).then((stillSignedIn) => {
         if (stillSignedIn || !mounted.current) return;
-        afterNextFrame(container, dropSignedOutData);
+        // Already seen gone (and dropped) by a read on the way here.
+        if (knownSession.current === false) return;
+        knownSession.current = false;
+        setLossesSeen((n) => n + 1);
       });
     };
     gate.addListener(onSessionChanged);
@@ -108,7 +125,7 @@ export function TamzoFieldApp() {
       mounted.current = false;
       gate.removeListener(onSessionChanged);
     };
-  }, [gate, store, container]);
+  }, [gate, store]);
 
   // An explicit sign-out does not notify the gate; it announces the change of user,
   // so the guards learn that the session is gone before the account screen leaves.
@@ -121,8 +138,20 @@ export function TamzoFieldApp() {
   // step of the sign-in flow; the stored tokens are the only truth about a session.
   useEffect(() => {
     let current = true;
-    void hasSession(store).then((signedIn) => {
+    void storedSession(store).then((stored) => {
       if (!current) return;
+      const signedIn = stored === true;
+      // A session gone without a word (a clear the sign-out gave up on, finished later) is
+      // dropped as one the server ended, and announced as the gate's would be, so whoever
+      // follows the user (the push registration, the inbox) lets go of it too. After a
+      // sign-out that finished, both happen once more. A read that failed tells nothing:
+      // the user may well be signed in, in the middle of a trip.
+      const lost = stored === false && knownSession.current === true;
+      if (stored !== null) knownSession.current = stored;
+      if (lost) {
+        setLossesSeen((n) => n + 1);
+        userResolver.notifyChanged();
+      }
       setSession(signedIn);
       let target: string | null;
       try {
@@ -134,7 +163,25 @@ export function TamzoFieldApp() {
       if (target !== null) redirectTo(navigation, router.replace, target);
     });
     return () => void (current = false);
-  }, [pathname, pending, auth.verify, gateNotifications, userChanges, store, router, navigation]);
+  }, [
+    pathname,
+    pending,
+    auth.verify,
+    gateNotifications,
+    userChanges,
+    userResolver,
+    store,
+    router,
+    navigation,
+  ]);
+
+  // The drop waits until a sign-in screen is shown: the signed-out user's screens are gone
+  // then, and none of them builds again what is being dropped (a profile loaded for nobody).
+  useEffect(() => {
+    if (lossesSeen === lossesDropped.current || !signedOutLocations.has(pathOf(pathname))) return;
+    lossesDropped.current = lossesSeen;
+    afterNextFrame(container, dropEndedSessionData);
+  }, [lossesSeen, pathname, container]);
 
   const title = appTitle(languageCode);
   useEffect(() => {

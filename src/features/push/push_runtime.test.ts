@@ -19,6 +19,9 @@ let refreshInbox: jest.Mock;
 let logs: string[];
 let factoryCalls: number;
 
+/** Short bounds, so a held request costs the test little time. */
+const LIMITS = { unregisterMs: 150, directDeleteMs: 100 };
+
 function setUp(options: { service?: PushService } = {}) {
   service = new FakePushService('fcm-token-1');
   const facade = options.service ?? service;
@@ -36,6 +39,7 @@ function setUp(options: { service?: PushService } = {}) {
     currentUser: async () => jwtSubject(await store.readAccessToken()),
     refreshInbox,
     log: (line) => logs.push(line),
+    limits: LIMITS,
   });
 }
 
@@ -209,6 +213,56 @@ describe('PushRuntime against the contract server', () => {
       expect(runtime.status).toBe('retryNeeded');
       await runtime.synchronize();
       expect(pushRequests().filter((r) => r.method === 'PUT')).toHaveLength(1);
+    });
+
+    it('with the server holding the unregistration, deletes the token at once and lets the next user register', async () => {
+      setUp();
+      await signIn('driver-1');
+      await runtime.synchronize();
+      server.faults.add({ path: '/me/push-tokens/unregister', hold: true });
+      // The device makes a new token once the old one is deleted.
+      service.nextTokenAfterDelete = 'fcm-token-2';
+
+      const signingOut = runtime.beforeSignOut();
+      await server.waitForHeld(1);
+      await waitUntil(() => service.deletes === 1, 'the token deleted on the device');
+      expect(runtime.status).toBe('signedOut');
+      // The job stops waiting for the server; the request may still finish later.
+      await signingOut;
+
+      await signIn(null);
+      runtime.sessionEnded();
+      await signIn('supervisor-1');
+      await runtime.synchronize();
+      expect(runtime.status).toBe('registered');
+      expect(server.state.pushTokensOf('supervisor-1')).toEqual(['fcm-token-2']);
+
+      server.releaseHeld();
+      await waitUntil(
+        () => server.state.pushTokensOf('driver-1').length === 0,
+        'the late unregistration',
+      );
+      expect(server.state.pushTokensOf('supervisor-1')).toEqual(['fcm-token-2']);
+    });
+
+    it('deletes the token directly when a registration in flight keeps its job from starting', async () => {
+      setUp();
+      await signIn('driver-1');
+      await runtime.synchronize();
+      // A token refresh whose registration the server holds.
+      server.faults.add({ method: 'PUT', path: '/me/push-tokens', hold: true, times: 1 });
+      service.refresh('fcm-token-2');
+      await server.waitForHeld(1);
+
+      const signingOut = runtime.beforeSignOut();
+      await waitUntil(() => service.deletes === 1, 'the direct deletion');
+      expect(runtime.status).toBe('signedOut');
+
+      // Once the registration lands, the job tells the server that token is gone too.
+      server.releaseHeld();
+      await signingOut;
+      expect(server.state.pushTokensOf('driver-1')).toEqual([]);
+      expect(runtime.status).toBe('signedOut');
     });
 
     it('does not suppress the user when the session ended before the job ran', async () => {

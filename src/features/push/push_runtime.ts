@@ -22,9 +22,39 @@ export interface PushRuntimeOptions {
   refreshInbox: () => void;
   /** Where a failure that does not stop the work is noted; never given a token. */
   log?: (line: string) => void;
+  /** The sign-out's own waits; tests shorten them. */
+  limits?: Partial<PushSignOutLimits>;
 }
 
+export interface PushSignOutLimits {
+  /** How long the sign-out's job waits for the server to unregister the token. */
+  unregisterMs: number;
+  /** A sign-out job that has not started by then (a request ahead of it is slow) deletes the token at once. */
+  directDeleteMs: number;
+}
+
+/** Both within the sign-out's 3 seconds for push, so the next user's registration is not kept waiting. */
+export const PUSH_SIGN_OUT_LIMITS: PushSignOutLimits = Object.freeze({
+  unregisterMs: 2_000,
+  directDeleteMs: 2_000,
+});
+
 const warn = (line: string) => console.warn(line);
+
+type Outcome = { failed: false } | { failed: true; error: unknown };
+
+/** The outcome of `work`, or none when it has not settled within `ms` (it may still finish). */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<Outcome | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  const settled = work.then(
+    (): Outcome => ({ failed: false }),
+    (error: unknown): Outcome => ({ failed: true, error }),
+  );
+  return Promise.race([settled, late]).finally(() => clearTimeout(timer));
+}
 
 /**
  * Keeps this device's push token registered for whoever is signed in. Every piece of work
@@ -37,6 +67,7 @@ export class PushRuntime {
   readonly #currentUser: () => Promise<string | null>;
   readonly #refreshInbox: () => void;
   readonly #log: (line: string) => void;
+  readonly #limits: PushSignOutLimits;
   #queue: Promise<void> = Promise.resolve();
   #service: PushService | null = null;
   #subscriptions: Subscription[] = [];
@@ -56,6 +87,7 @@ export class PushRuntime {
     this.#currentUser = options.currentUser;
     this.#refreshInbox = options.refreshInbox;
     this.#log = options.log ?? warn;
+    this.#limits = { ...PUSH_SIGN_OUT_LIMITS, ...options.limits };
   }
 
   /** Where the last job left the registration; only the runtime acts on it. */
@@ -70,33 +102,45 @@ export class PushRuntime {
   }
 
   /**
-   * Before the session is cleared: unregisters and deletes the token, and keeps the
-   * signing-out user from being registered again. The answer never fails.
+   * Before the session is cleared: deletes the token and keeps the signing-out user from
+   * being registered again, then tells the server, waiting a bounded time for it (the token
+   * text is kept, so the unregistration may finish later). A job that cannot start soon,
+   * behind a slow request, leaves the deletion to be done at once. The answer never fails.
    */
   beforeSignOut(): Promise<void> {
     const epoch = this.#signOutEpoch;
     const userRead = this.#currentUser().catch(() => null);
     this.#generation++;
+    let started = false;
+    const direct = setTimeout(() => {
+      if (!started) void this.#deleteDirectly();
+    }, this.#limits.directDeleteMs);
     return this.#enqueue(async () => {
+      started = true;
+      clearTimeout(direct);
       const user = this.#disposed ? null : await userRead;
       if (this.#signOutEpoch === epoch) this.#suppressedUser = user;
       const service = await this.#initialize();
       if (service === null) return;
-      let unregistered: { failed: false } | { failed: true; error: unknown } = { failed: false };
       const token = this.#registeredToken;
-      if (user !== null && this.#registeredUser === user && token !== null) {
-        try {
-          await this.#registration.unregister(user, token);
-        } catch (error) {
-          unregistered = { failed: true, error };
-        }
+      const unregistration =
+        user !== null && this.#registeredUser === user && token !== null
+          ? this.#registration.unregister(user, token)
+          : null;
+      // The token goes from the device without waiting for the server, even when the server cannot be told.
+      try {
+        await service.deleteToken();
+      } catch (error) {
+        if (unregistration !== null) void unregistration.catch(() => undefined);
+        throw error;
       }
-      // the token goes even when the server cannot be told
-      await service.deleteToken();
       this.#forgetRegistration();
       this.#tokenDeleted = true;
       this.#status = PushRuntimeStatus.signedOut;
-      if (unregistered.failed) throw unregistered.error;
+      if (unregistration === null) return;
+      const outcome = await settledWithin(unregistration, this.#limits.unregisterMs);
+      // Refused or unreachable: the next trigger may try again. Still running: it may yet land.
+      if (outcome?.failed) throw outcome.error;
     });
   }
 
@@ -210,6 +254,20 @@ export class PushRuntime {
       },
       () => {},
     );
+  }
+
+  /** The sign-out's deletion, outside the queue: a job ahead holds it. */
+  async #deleteDirectly(): Promise<void> {
+    const service = this.#service;
+    if (service === null || this.#disposed) return;
+    try {
+      await service.deleteToken();
+    } catch {
+      // the sign-out's job deletes it again when it runs
+      return;
+    }
+    this.#tokenDeleted = true;
+    this.#status = PushRuntimeStatus.signedOut;
   }
 
   #forgetRegistration(): void {

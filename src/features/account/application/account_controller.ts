@@ -30,6 +30,7 @@ import {
   MockAccountScenario,
   type AccountRepository,
 } from '../domain/account_profile';
+import { clearSignedOutStores } from './sign_out_controller';
 
 /** Demo profiles follow the demo-data switch. */
 export const accountMockEnabledProvider = provider<boolean>(
@@ -140,4 +141,15 @@ export function dropSignedOutData(container: Container): void {
       // the next one is dropped all the same
     }
   }
+}
+
+/**
+ * A session gone without this device's sign-out finishing it (the server ended it, or a
+ * session clear the sign-out gave up on finished later) is a sign-out all the same: the
+ * per-user stores are cleared as a sign-out clears them, and the screens' state is dropped.
+ * The outbox keeps its events and their owner.
+ */
+export function dropEndedSessionData(container: Container): void {
+  void clearSignedOutStores(container);
+  dropSignedOutData(container);
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -10,6 +10,7 @@ import { waitUntil } from '@/shared/testing/wait_until';
 import { boardingStoreProvider } from '@/features/boarding/application/boarding_providers';
 import { BOARDING_STATE_KEY } from '@/features/boarding/data/boarding_store';
 import { assignmentCacheProvider } from '@/features/line/application/line_controller';
+import { LINE_CACHE_DATABASE_FILE } from '@/features/line/data/line_cache_database';
 import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
 import { pushRuntimeProvider } from '@/features/push/push_runtime_provider';
 import { BroadcastStatus } from '@/features/tracking/domain/broadcast_state';
@@ -22,6 +23,7 @@ import { tripTestApp, type TripTestApp } from '@/features/trips/testing/trip_tes
 
 import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import {
+  globalSignOutTimers,
   SIGN_OUT_LIMITS_MS,
   signOutControllerProvider,
   SignOutState,
@@ -44,18 +46,21 @@ interface ManualTimer {
   cleared: boolean;
 }
 
-/** The bounded waits' timers; the test fires them by hand. */
+/** The bounded waits' timers; the test fires them by hand, or lets them run in real time. */
 class ManualTimers implements SignOutTimers {
   readonly all: ManualTimer[] = [];
+  real = false;
 
   set(callback: () => void, delayMs: number): unknown {
+    if (this.real) return globalSignOutTimers.set(callback, delayMs);
     const timer = { callback, delayMs, cleared: false };
     this.all.push(timer);
     return timer;
   }
 
   clear(handle: unknown): void {
-    (handle as ManualTimer).cleared = true;
+    if (this.real) globalSignOutTimers.clear(handle);
+    else (handle as ManualTimer).cleared = true;
   }
 
   get live(): ManualTimer[] {
@@ -186,6 +191,25 @@ describe('a sign-out that succeeds', () => {
     expect(timers.live).toEqual([]);
   });
 
+  it('leaves no name of the saved line in the line cache file or its write-ahead log', async () => {
+    // The coworker and students of the driver's line, as the server gives them.
+    const names = ['Huda Al-Shehri', 'Abdullah', 'Yousef', 'Al Olaya Morning Line'];
+    const file = path.join(directory, LINE_CACHE_DATABASE_FILE);
+    const filesHoldingAName = () =>
+      [file, `${file}-wal`, `${file}-journal`]
+        .filter((f) => existsSync(f))
+        .filter((f) => names.some((n) => readFileSync(f).includes(Buffer.from(n, 'utf8'))))
+        .map((f) => path.basename(f));
+    await seedUserData();
+    expect(filesHoldingAName().length).toBeGreaterThan(0);
+
+    expect(await controller().signOut()).toBe(true);
+
+    expect(filesHoldingAName()).toEqual([]);
+    await app.close();
+    expect(filesHoldingAName()).toEqual([]);
+  });
+
   it('keeps the signed-out user’s pending outbox events, with their owner', async () => {
     app.setOnline(false);
     await app.controller.start();
@@ -243,6 +267,54 @@ describe('a sign-out that succeeds', () => {
     await timers.expire(SIGN_OUT_LIMITS_MS.pushUnregister);
     expect(await outcome).toBe(true);
     server.releaseHeld();
+  });
+
+  describe('with a slow push server, in real time', () => {
+    beforeEach(() => {
+      timers.real = true;
+    });
+    afterEach(() => server.releaseHeld());
+    const runtime = () => app.container.read(pushRuntimeProvider);
+
+    it('answers with the token deleted when the unregistration is held, and the next user registers within seconds', async () => {
+      await registerPush();
+      await waitUntil(() => runtime().status === 'registered', 'the registration');
+      server.faults.add({ path: '/me/push-tokens/unregister', hold: true });
+      push.nextTokenAfterDelete = 'device-token-2';
+
+      expect(await controller().signOut()).toBe(true);
+
+      expect(push.deletes).toBe(1);
+      expect(runtime().status).toBe('signedOut');
+      expect(storage.values.has(ACCESS)).toBe(false);
+      const signedOutAt = Date.now();
+      await app.signIn('supervisor-1');
+      await waitUntil(
+        () => server.state.pushTokensOf('supervisor-1').length === 1,
+        'the next user’s registration',
+      );
+      expect(Date.now() - signedOutAt).toBeLessThan(3_000);
+      expect(server.state.pushTokensOf('supervisor-1')).toEqual(['device-token-2']);
+    });
+
+    it('answers with the token deleted when a registration in flight holds its push job', async () => {
+      await registerPush();
+      await waitUntil(() => runtime().status === 'registered', 'the registration');
+      server.faults.add({ method: 'PUT', path: '/me/push-tokens', hold: true, times: 1 });
+      push.refresh('device-token-1b');
+      await server.waitForHeld(1);
+
+      expect(await controller().signOut()).toBe(true);
+
+      expect(push.deletes).toBe(1);
+      expect(runtime().status).toBe('signedOut');
+      // Whatever the held registration does once it goes on, no token of the driver stays.
+      server.releaseHeld();
+      await waitUntil(
+        () => server.state.pushTokensOf('driver-1').length === 0,
+        'the driver’s tokens unregistered',
+      );
+    });
   });
 
   it('tries the broadcast stop a second time after a failed first', async () => {
@@ -359,6 +431,64 @@ describe('a sign-out that is refused or fails', () => {
     expect(status()).toBe(SignOutStatus.failed);
     expect(await savedAssignment()).toBeNull();
     release();
+  });
+
+  describe('a session clear that outlasts its wait and completes later', () => {
+    /** Runs a sign-out that gives up on the clear of `held`, and answers its release. */
+    async function giveUpOnClear(held: string): Promise<() => void> {
+      const release = storage.hold(held);
+      const outcome = controller().signOut();
+      await waitUntil(() => storage.deletes.includes(held), 'the session clear');
+      await timers.expire(SIGN_OUT_LIMITS_MS.sessionClear);
+      expect(await outcome).toBe(false);
+      expect(status()).toBe(SignOutStatus.failed);
+      return release;
+    }
+
+    it('ends the sign-out after all: the change is told again and what was saved meanwhile goes', async () => {
+      await seedUserData();
+      const saved = await savedAssignment();
+      const changes: number[] = [];
+      app.container.read(outboxUserResolverProvider).changes.listen(() => changes.push(1));
+      const release = await giveUpOnClear(ACCESS);
+      expect(changes).toEqual([1]);
+      // Still signed in meanwhile: a load that was under way saves the driver's line again.
+      await app.container.read(assignmentCacheProvider).save(saved!);
+      await storage.setItem(TRIP_SEEN, '["seen-2"]');
+
+      release();
+
+      await waitUntil(() => status() === SignOutStatus.idle, 'the sign-out ended');
+      expect(changes).toEqual([1, 1]);
+      expect(storage.values.has(ACCESS)).toBe(false);
+      expect(storage.values.has(TRIP_SEEN)).toBe(false);
+      expect(await savedAssignment()).toBeNull();
+    });
+
+    it('leaves the stores of someone who signed in since', async () => {
+      await seedUserData();
+      const release = await giveUpOnClear(REFRESH);
+      await app.signIn('supervisor-1');
+      await storage.setItem(TRIP_SEEN, '["supervisor-seen"]');
+      const changes: number[] = [];
+      app.container.read(outboxUserResolverProvider).changes.listen(() => changes.push(1));
+
+      release();
+
+      await waitUntil(() => status() === SignOutStatus.idle, 'the sign-out ended');
+      expect(changes).toEqual([]);
+      expect(storage.values.get(TRIP_SEEN)).toBe('["supervisor-seen"]');
+    });
+
+    it('leaves the failure when the clear fails in the end', async () => {
+      storage.failing.add(ACCESS);
+      const release = await giveUpOnClear(ACCESS);
+      release();
+      await waitUntil(() => storage.deletes.includes(REFRESH), 'the rest of the clear');
+      await app.settled();
+      expect(status()).toBe(SignOutStatus.failed);
+      expect(storage.values.has(ACCESS)).toBe(true);
+    });
   });
 
   it('answers false and leaves the state alone when the controller is dropped meanwhile', async () => {

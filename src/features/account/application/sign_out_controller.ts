@@ -1,5 +1,12 @@
 import { sessionStoreProvider } from '@/shared/api/api_providers';
-import { Notifier, notifierProvider, provider, type ProviderBase } from '@/shared/providers';
+import type { SessionStore } from '@/shared/api/session_store';
+import {
+  Notifier,
+  notifierProvider,
+  provider,
+  type Container,
+  type ProviderBase,
+} from '@/shared/providers';
 import { authRepositoryProvider } from '@/features/auth/application/auth_controller';
 import { boardingStoreProvider } from '@/features/boarding/application/boarding_providers';
 import { assignmentCacheProvider } from '@/features/line/application/line_controller';
@@ -64,9 +71,49 @@ interface Clearable {
   clear(): Promise<void>;
 }
 
+/** The stores of the signed-in user's own data, in the order they are cleared. */
+function perUserStores(read: <T>(p: ProviderBase<T>) => T): (Clearable | null)[] {
+  const optional = (p: ProviderBase<Clearable>): Clearable | null => {
+    try {
+      return read(p);
+    } catch {
+      return null;
+    }
+  };
+  return [
+    optional(assignmentCacheProvider),
+    optional(tripSeenStoreProvider),
+    optional(boardingStoreProvider),
+  ];
+}
+
+type Within = (step: () => Promise<unknown>, ms: number) => Promise<boolean>;
+
+/** Clears each store, waiting a bounded time for it; one that fails or hangs does not stop the next. */
+async function clearStores(stores: readonly (Clearable | null)[], within: Within): Promise<void> {
+  for (const store of stores) {
+    if (store !== null) await within(() => store.clear(), SIGN_OUT_LIMITS_MS.storeClear);
+  }
+}
+
+/**
+ * Clears the per-user stores as a sign-out does (the saved line, the trip refusals seen, the
+ * boarding snapshot), for a session that ended without one: the server ended it, or a clear
+ * of the session that the sign-out gave up on finished later. Never fails.
+ */
+export async function clearSignedOutStores(container: Container): Promise<void> {
+  try {
+    const timers = container.read(signOutTimersProvider);
+    const stores = perUserStores((p) => container.read(p));
+    await clearStores(stores, (step, ms) => boundedStep(timers, step, ms));
+  } catch {
+    // nothing more can be cleared
+  }
+}
+
 /** What the sequence works on, gathered before its first wait. */
 interface Collaborators {
-  readonly session: Clearable;
+  readonly session: SessionStore;
   readonly broadcaster: { stop(): Promise<void> };
   readonly push: { beforeSignOut(): Promise<void>; sessionEnded(): void } | null;
   readonly auth: { signOut(): Promise<void> } | null;
@@ -115,7 +162,17 @@ export class SignOutController extends Notifier<SignOutState> {
     const auth = steps.auth;
     if (auth !== null) await within(() => auth.signOut(), SIGN_OUT_LIMITS_MS.serverSignOut);
 
-    const cleared = await within(() => steps.session.clear(), SIGN_OUT_LIMITS_MS.sessionClear);
+    let clearing: Promise<void>;
+    try {
+      clearing = steps.session.clear();
+    } catch (error) {
+      clearing = Promise.reject(error);
+    }
+    let clearSettled = false;
+    const settle = () => void (clearSettled = true);
+    clearing.then(settle, settle);
+    const cleared = await within(() => clearing, SIGN_OUT_LIMITS_MS.sessionClear);
+    const clearTimedOut = !clearSettled;
     // Also after a failed clear: the user is still signed in, and the runtime must not
     // keep holding back their registration.
     if (push !== null) {
@@ -130,10 +187,41 @@ export class SignOutController extends Notifier<SignOutState> {
     } catch {
       // the listeners hear of the change at their next start
     }
-    for (const store of steps.stores) {
-      if (store !== null) await within(() => store.clear(), SIGN_OUT_LIMITS_MS.storeClear);
+    await clearStores(steps.stores, within);
+    const outcome = this.#finish(cleared);
+    if (clearTimedOut) void this.#whenClearedLate(clearing, steps, within);
+    return outcome;
+  }
+
+  /**
+   * A session clear that outlasted its wait and completes later ends the sign-out after all:
+   * the change of user is told again, so the shell and every follower see that nobody is
+   * signed in, and the stores filled meanwhile are cleared again, unless someone has signed
+   * in since.
+   */
+  async #whenClearedLate(clearing: Promise<void>, steps: Collaborators, within: Within) {
+    try {
+      await clearing;
+    } catch {
+      return;
     }
-    return this.#finish(cleared);
+    // A sequence run since has done all of this itself.
+    if (!this.mounted || this.state.status !== SignOutStatus.failed) return;
+    let signedIn: boolean;
+    try {
+      signedIn = (await steps.session.readAccessToken()) !== null;
+    } catch {
+      signedIn = true;
+    }
+    if (!signedIn) {
+      try {
+        steps.userResolver?.notifyChanged();
+      } catch {
+        // the listeners hear of the change at their next start
+      }
+      await clearStores(steps.stores, within);
+    }
+    if (this.mounted && this.state.status === SignOutStatus.failed) this.state = SignOutState.idle;
   }
 
   #finish(succeeded: boolean): boolean {
@@ -158,11 +246,7 @@ export class SignOutController extends Notifier<SignOutState> {
       broadcaster: ref.read(locationBroadcasterProvider),
       push: ifCreated(pushRuntimeProvider),
       auth: optional(() => ref.read(authRepositoryProvider)),
-      stores: [
-        optional(() => ref.read(assignmentCacheProvider)),
-        optional(() => ref.read(tripSeenStoreProvider)),
-        optional(() => ref.read(boardingStoreProvider)),
-      ],
+      stores: perUserStores((p) => ref.read(p)),
       uploader: ifCreated(tripLocationUploaderProvider),
       userResolver: optional(() => ref.read(outboxUserResolverProvider)),
     };

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -83,6 +83,37 @@ describe('the line cache file', () => {
     await db.deleteAll();
     expect(await db.entry('assignment')).toBeNull();
     expect(await db.entry('other')).toBeNull();
+  });
+
+  describe('after a clear, no byte of the deleted rows is left on disk', () => {
+    const names = ['Huda Al-Shehri', 'Abdullah', 'خالد الحربي'];
+    const payload = (size: number) => JSON.stringify({ names, padding: 'x'.repeat(size) });
+    /** The files of the database (itself, its write-ahead log, its journal) holding a name. */
+    const filesHoldingAName = () =>
+      ['', '-wal', '-journal']
+        .map((suffix) => file + suffix)
+        .filter((f) => existsSync(f))
+        .filter((f) => {
+          const bytes = readFileSync(f);
+          return names.some((n) => bytes.includes(Buffer.from(n, 'utf8')));
+        })
+        .map((f) => path.basename(f));
+
+    it.each([
+      ['a row that fits in its page', [100]],
+      ['a row spilling over several pages', [20_000]],
+      ['a row written over an earlier copy', [100, 20_000, 300]],
+    ])('%s', async (_what, sizes) => {
+      for (const size of sizes) await db.upsert(row(payload(size)));
+      expect(filesHoldingAName().length).toBeGreaterThan(0);
+
+      await db.deleteAll();
+
+      // While the file is open (the app keeps it open), and once it is closed.
+      expect(filesHoldingAName()).toEqual([]);
+      await db.close();
+      expect(filesHoldingAName()).toEqual([]);
+    });
   });
 
   it('binds the key, so a key with quotes is just text', async () => {

@@ -179,12 +179,16 @@ export class LineCacheDatabase implements LineCacheStore {
   /** Creates the table once; a failed attempt is repeated by the next call. */
   ensureReady(): Promise<void> {
     if (this.#ready === null) {
-      const attempt = this.#db.transaction(async (tx) => {
-        const row = await tx.get<{ user_version: number }>('PRAGMA user_version');
-        if (Number(row?.user_version ?? 0) >= LINE_CACHE_SCHEMA_VERSION) return;
-        await tx.run(CREATE_LINE_CACHE_ENTRIES);
-        await tx.run(userVersionStatement(LINE_CACHE_SCHEMA_VERSION));
-      });
+      // The saved line holds names of staff and students: deleted rows are overwritten, not
+      // left in free pages. A setting of the connection, so it goes before any other statement.
+      const attempt = this.#db.get('PRAGMA secure_delete = ON').then(() =>
+        this.#db.transaction(async (tx) => {
+          const row = await tx.get<{ user_version: number }>('PRAGMA user_version');
+          if (Number(row?.user_version ?? 0) >= LINE_CACHE_SCHEMA_VERSION) return;
+          await tx.run(CREATE_LINE_CACHE_ENTRIES);
+          await tx.run(userVersionStatement(LINE_CACHE_SCHEMA_VERSION));
+        }),
+      );
       this.#ready = attempt;
       attempt.catch(() => {
         if (this.#ready === attempt) this.#ready = null;
@@ -210,9 +214,14 @@ export class LineCacheDatabase implements LineCacheStore {
     await this.#db.run(rowid === undefined ? UPSERT : UPSERT_WITH_ROWID, params);
   }
 
+  /**
+   * Deletes every row, then moves the log into the file and empties it: the pages written
+   * while the rows lived stay in the write-ahead log otherwise, names and all.
+   */
   async deleteAll(): Promise<void> {
     await this.ensureReady();
     await this.#db.run('DELETE FROM line_cache_entries');
+    await this.#db.get('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 
   close(): Promise<void> {
