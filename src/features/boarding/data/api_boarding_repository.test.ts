@@ -272,6 +272,7 @@ describe('a trip key that cannot be one path segment', () => {
     async (_name, _what, key, run) => {
       const refusal = await refusalOf(run(key));
       expect(refusal.code).toBe(BoardingErrorCode.unknown);
+      expect(refusal.message).toBe('the trip key is not usable');
       expect(server.requests).toEqual([]);
     },
   );

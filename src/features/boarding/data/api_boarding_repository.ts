@@ -59,13 +59,14 @@ async function guarded<T>(call: () => Promise<T>): Promise<T> {
 
 /**
  * A trip key that cannot be one path segment ("", "." or "..", a lone surrogate) is
- * refused before anything is sent: sending it again would fail the same way.
+ * refused before anything is sent: sending it again would fail the same way. The
+ * refusal says why, as the outbox's own check of the payload does.
  */
 function checkedTripKey(tripId: string): string {
   try {
     pathSegment(tripId);
   } catch {
-    throw new BoardingException(BoardingErrorCode.unknown);
+    throw new BoardingException(BoardingErrorCode.unknown, 'the trip key is not usable');
   }
   return tripId;
 }

@@ -333,6 +333,11 @@ describe('delivery through the real sender and the contract server', () => {
       'the trip key is not usable',
     ],
     [
+      'a trip key with a lone surrogate',
+      { tripId: 'trip-\ud800', type: 'boarded', studentId: 's' },
+      'the trip key is not usable',
+    ],
+    [
       'a numeric start event id',
       { tripId: 'k', startClientEventId: 7, type: 'boarded', studentId: 's' },
       '"startClientEventId" is not text',

@@ -3,12 +3,11 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { TamzoColors as C } from '../tokens/colors';
 import { TamzoRadius } from '../tokens/radius';
 import { oneLineTextStyle, TamzoTextStyles as T } from '../tokens/text_styles';
-
 import { selectedButtonState } from './a11y_state';
 
-/** `brandSoft` is the second brand look; no screen uses it yet. */
-
 const pillLabel = oneLineTextStyle(T.body12Bold);
+
+/** `brandSoft` is the second brand look; no screen uses it yet. */
 export const TamzoChoicePillState = {
   idle: 'idle',
   selected: 'selected',

@@ -4,10 +4,10 @@ import { TamzoIcon } from '../icons/tamzo_icon';
 import { TamzoIcons, type TamzoIconSpec } from '../icons/tamzo_icons';
 import { TamzoColors as C } from '../tokens/colors';
 import { oneLineTextStyle, TamzoTextStyles as T } from '../tokens/text_styles';
-
 import { selectedButtonState } from './a11y_state';
 
 const navLabel = oneLineTextStyle(T.micro10Bold);
+
 export interface TamzoNavItem {
   readonly icon: TamzoIconSpec;
   readonly label: string;
