@@ -178,6 +178,27 @@ describe('the delivery of a report', () => {
   });
 });
 
+describe('the way from the tap to the server', () => {
+  it('reads the device store only for the request’s own tokens', async () => {
+    // The app has asked who is signed in once since it started.
+    expect(await rig.outbox.currentUserId()).toBe('driver-1');
+    const reads: string[] = [];
+    const getItem = storage.getItem.bind(storage);
+    storage.getItem = (key) => {
+      if (key.startsWith('tamzo.')) reads.push(key);
+      return getItem(key);
+    };
+    server.faults.add({ method: 'POST', path: '/emergencies', hold: true, times: 1 });
+    const report = rig.controller.report(EmergencyType.accident);
+    await server.waitForHeld(1);
+    // The owner at enqueue, the stale sweep, the sender's and the guard's checks: none of them.
+    expect(reads).toEqual(['tamzo.refresh_token', 'tamzo.access_token']);
+    server.releaseHeld();
+    await report;
+    expect(rig.state.delivery).toBe(EmergencyDelivery.sent);
+  });
+});
+
 describe('retry', () => {
   it('queues the refused report on show again and keeps its note state', async () => {
     // The note's own copy of the report is refused too.
