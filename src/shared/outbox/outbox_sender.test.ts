@@ -518,10 +518,15 @@ describe('delivery order within a pass', () => {
     expect(listings).toEqual({ all: 1, urgent: 1 });
   });
 
-  it('sends a report beside a long queue without listing the queue first', async () => {
+  it('sends a report beside a long queue without listing or sweeping the queue first', async () => {
     for (let i = 0; i < 50; i++) await waitUntil(await ordinary(i), 60_000);
     const sos = await emergency(100);
     const read: string[] = [];
+    const sweep = repo.sweepStale.bind(repo);
+    repo.sweepStale = () => {
+      read.push('sweep');
+      return sweep();
+    };
     const all = db.all.bind(db);
     db.all = ((sql: string, params?: never[]) => {
       if (sql.includes('sent_at IS NULL'))
@@ -532,7 +537,7 @@ describe('delivery order within a pass', () => {
       read.push(`send ${event.id}`);
     };
     await makeSender().flush();
-    expect(read).toEqual(['urgent', `send ${sos.id}`, 'urgent', 'all']);
+    expect(read).toEqual(['urgent', `send ${sos.id}`, 'urgent', 'sweep', 'all']);
     expect(timers.activeDelay).toBe(60_000);
   });
 });

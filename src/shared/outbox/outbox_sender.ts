@@ -308,12 +308,14 @@ export class OutboxSender {
     nowMs: number,
     reconnect: boolean,
     failed: ReadonlySet<number>,
+    sweep: () => Promise<void>,
   ): Promise<OutboxWalkResult & { empty: boolean }> {
     if (!this.#repository.holdsDeliveryQueue(userId)) {
       const urgent = await this.#repository.pendingUrgentFor(userId);
       const walk = chooseOutboxRow(urgent, nowMs, reconnect, failed);
       if (walk.chosen !== null) return { ...walk, empty: false };
     }
+    await sweep();
     const rows = await this.#repository.deliveryQueue(userId);
     return { ...chooseOutboxRow(rows, nowMs, reconnect, failed), empty: rows.length === 0 };
   }
@@ -324,7 +326,14 @@ export class OutboxSender {
       this.#lastOnline = false;
       return;
     }
-    await this.#repository.sweepStale();
+    // The sweep never touches a row of raised priority (those are exempt, never stale), and
+    // it reads the whole table: it runs before the first full listing, after the reports.
+    let swept = false;
+    const sweep = async () => {
+      if (swept) return;
+      swept = true;
+      await this.#repository.sweepStale();
+    };
     const reconnect = this.#reconnect;
     this.#reconnect = false;
     const failed = new Set<number>();
@@ -341,7 +350,13 @@ export class OutboxSender {
       this.#attempt = attempt;
       const userId = await this.#repository.currentUserId();
       const nowMs = this.#now().getTime();
-      const { chosen, earliest, empty } = await this.#choose(userId, nowMs, reconnect, failed);
+      const { chosen, earliest, empty } = await this.#choose(
+        userId,
+        nowMs,
+        reconnect,
+        failed,
+        sweep,
+      );
       if (empty) return;
       if (chosen === null) {
         if (earliest !== null) this.#setTimer(earliest - nowMs);
