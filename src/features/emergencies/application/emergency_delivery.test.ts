@@ -202,6 +202,24 @@ describe('emergency reports before trip rows', () => {
     expect((await row(start)).sentAt).toBeNull();
   });
 
+  it('sends a report still in its backoff first after a restart, before the trip rows due', async () => {
+    server.faults.add({ method: 'POST', path: '/emergencies', status: 503, times: 1 });
+    const report = await queueReport();
+    await flush();
+    expect((await row(report)).nextAttemptAt!.getTime()).toBeGreaterThan(Date.now());
+    const start = await outbox().enqueue('trip.start', tripStart(), new Date());
+
+    // The app starts again over the same file.
+    container.dispose();
+    await new Promise((resolve) => setImmediate(resolve));
+    container = open();
+    server.clearRequests();
+    await flush();
+    expect(requests()).toEqual(['POST /emergencies', 'POST /trips']);
+    expect((await row(report)).sentAt).not.toBeNull();
+    expect((await row(start)).sentAt).not.toBeNull();
+  });
+
   it("sends another user's report under the signed-in token, unchecked, and keeps the server's answer", async () => {
     const database = container.read(outboxDatabaseProvider);
     const asSupervisor = new OutboxRepository(database, new FakeOutboxUserResolver('supervisor-1'));
