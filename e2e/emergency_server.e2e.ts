@@ -1,8 +1,9 @@
 // @build server
 // Emergencies against the contract server (no demo data, real sign-in as driver-1, whose trip
 // runs on the server): an accident report reaches the server and the receipt shows the server's
-// reference; a refusal injected through the control API shows on the home banner once, and not
-// again after "Got it" and a reload.
+// reference, also past a location batch the network holds, in Arabic and English; "Send
+// another" and a type tapped at once asks first; a refusal injected through the control API
+// shows on the home banner once, and not again after "Got it" and a reload.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
@@ -65,14 +66,32 @@ async function requests(): Promise<LoggedRequest[]> {
   return (await contractServer.control('GET', 'requests')) as LoggedRequest[];
 }
 
-async function waitForTripWrites(done: (writes: LoggedRequest[]) => boolean): Promise<void> {
-  const deadline = Date.now() + 20000;
+async function waitForTripWrites(
+  done: (writes: LoggedRequest[]) => boolean,
+  timeoutMs = 20000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
     const writes = (await requests()).filter(
       (r) => r.method === 'POST' && r.path.startsWith('/trips'),
     );
     if (done(writes)) return;
     if (Date.now() > deadline) throw new Error(`trip writes so far: ${JSON.stringify(writes)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Until the server holds reports of this many client event ids. */
+async function waitForReports(count: number): Promise<void> {
+  const deadline = Date.now() + 20000;
+  for (;;) {
+    const ids = new Set(
+      (await requests())
+        .filter((r) => r.method === 'POST' && r.path === '/emergencies')
+        .map((r) => (r.body as { clientEventId?: unknown }).clientEventId),
+    );
+    if (ids.size >= count) return;
+    if (Date.now() > deadline) throw new Error(`reports so far: ${ids.size}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -157,6 +176,75 @@ describe('emergencies on the contract server', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  for (const language of ['en', 'ar'] as const) {
+    it(`a report passes a location batch held by the network, and "Send another" asks first (${language})`, async () => {
+      const token = await driverToken();
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 1,
+        permissions: ['geolocation'],
+        geolocation: { latitude: 24.7136, longitude: 46.6753, accuracy: 10 },
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await signInOnServer(page, DRIVER, { timeout: 45000, english: language === 'en' });
+      // A weak network: every location batch reaches the server and waits there unanswered.
+      await contractServer.fault({
+        path: { regex: '^/trips/[^/]+/locations$' },
+        method: 'POST',
+        hold: true,
+      });
+
+      await (await findVisible(page, 'home-start-trip')).click();
+      await waitForPath(page, '/trip');
+      await findVisible(page, 'trip-card');
+      await waitForGone(page, 'start-hint');
+      await (await findVisible(page, 'trip-start')).click();
+      await waitForTripWrites((writes) => writes.some((w) => w.path === '/trips'));
+      for (const latitude of [24.72, 24.73]) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await context.setGeolocation({ latitude, longitude: 46.68, accuracy: 10 });
+      }
+      // The first batch leaves within 30 s of the trip's start.
+      await waitForTripWrites((writes) => writes.some((w) => w.path.endsWith('/locations')), 45000);
+
+      await (await findVisible(page, 'trip-emergency')).click();
+      await waitForPath(page, '/emergency');
+      await (await findVisible(page, 'emergency-type-accident')).click();
+      // Within a few seconds, while the batch is still held (the client gives up only at 30 s).
+      const value = await findVisible(page, 'emergency-receipt-reference-value', 8000);
+      const reference = await shownText(value);
+      const posts = (await requests()).filter(
+        (r) => r.method === 'POST' && r.path === '/emergencies',
+      );
+      assert.equal(posts.length, 1);
+      assert.equal(await serverReference(token, posts[0]), reference);
+      await settledScreenshot(page, `emergency-server-held-batch-receipt-${language}`);
+
+      // Offline, a second report waits; "Send another", then a type at once: it asks first.
+      await (await findVisible(page, 'emergency-back-to-trip')).click();
+      await waitForPath(page, '/trip');
+      await context.setOffline(true);
+      await (await findVisible(page, 'trip-emergency')).click();
+      await waitForPath(page, '/emergency');
+      await (await findVisible(page, 'emergency-type-medical')).click();
+      await (await findVisible(page, 'emergency-send-another', 20000)).click();
+      await (await findVisible(page, 'emergency-type-accident')).click();
+      await findVisible(page, 'emergency-confirm-another', 2000);
+      await settledScreenshot(page, `emergency-server-confirm-another-${language}`);
+      await (await findVisible(page, 'emergency-confirm-cancel')).click();
+      await context.setOffline(false);
+      await waitForReports(2);
+      const types = (await requests())
+        .filter((r) => r.method === 'POST' && r.path === '/emergencies')
+        .map((r) => (r.body as { type?: unknown }).type);
+      assert.deepEqual([...new Set(types)], ['accident', 'medical']);
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
 
   it('a report reaches the server with its reference, and a refusal shows on home once', async () => {
     const token = await driverToken();

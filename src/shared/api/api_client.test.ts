@@ -417,6 +417,29 @@ describe('expected user', () => {
     expect(server.requests[0].headers.authorization).toBeUndefined();
   });
 
+  it.each<[string, boolean]>([
+    ['while the server holds it', false],
+    ['before it is sent', true],
+  ])('ends a request of a scope whose signal fires %s', async (_name, before) => {
+    const s = await signedInApiTestClient(server, 'driver-1');
+    server.faults.add({ method: 'GET', path: '/auth/me', hold: true });
+    const abort = new AbortController();
+    const scope = new ExpectedUserScope('driver-1', { signal: abort.signal });
+    if (before) abort.abort();
+    // Only the scope carries the signal, as through the REST layer, which passes no signal on.
+    const request = s.client.get('/auth/me', withExpectedUser({}, scope));
+    if (!before) {
+      await server.waitForHeld(1);
+      abort.abort();
+    }
+    const failure = await failureOf(request);
+    expect(failure.kind).toBe('cancelled');
+    expect(failure.cause).not.toBeInstanceOf(OutboxUserChanged);
+    expect(scope.mismatch).toBe(false);
+    expect(server.requests).toHaveLength(before ? 0 : 1);
+    server.releaseHeld();
+  });
+
   it('keeps the scope on the retry after a refresh and checks it again', async () => {
     const s = await signedInApiTestClient(server, 'driver-1');
     server.state.revokeAccessTokens();

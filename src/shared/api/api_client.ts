@@ -4,6 +4,7 @@ import { decodeJsonAnswer, guardAnswerDecoding } from './answer_decoding';
 import { ApiFailure } from './api_failure';
 import { AuthInterceptor } from './auth_interceptor';
 import { AbsenceDateInterceptor, SubscriptionDateInterceptor } from './date_interceptors';
+import { withScopeSignal } from './expected_user';
 import type { SessionStore } from './session_store';
 
 export interface ApiClientOptions {
@@ -88,7 +89,9 @@ export function buildApiClient(options: ApiClientOptions): AxiosInstance {
     return auth.onRequest(config);
   });
   main.interceptors.request.use((config) => subscriptions.onRequest(config));
-  main.interceptors.request.use((config) => absences.onRequest(guardAnswerDecoding(config)));
+  main.interceptors.request.use((config) =>
+    absences.onRequest(guardAnswerDecoding(withScopeSignal(config))),
+  );
   main.interceptors.response.use(undefined, (error: unknown) => auth.onError(error));
   return main;
 }

@@ -23,9 +23,15 @@ export class ExpectedUserScope {
   userId: string | null;
   /** Set once, by the HTTP client, when it refused a request of this scope. */
   mismatch = false;
+  /**
+   * Ends the operation's requests when it fires: the HTTP client hands it to every request
+   * of the scope, so the outbox can cut an ordinary delivery short for an emergency.
+   */
+  readonly signal: AbortSignal | null;
 
-  constructor(userId: string | null) {
+  constructor(userId: string | null, options: { signal?: AbortSignal } = {}) {
     this.userId = userId;
+    this.signal = options.signal ?? null;
   }
 }
 
@@ -56,6 +62,20 @@ export function withExpectedUser<C extends AxiosRequestConfig>(
   const base = (config ?? {}) as C;
   if (binding === undefined) return base;
   return { ...base, [EXPECTED_USER_KEY]: binding };
+}
+
+/**
+ * The config with the abort signal of its expected-user scope, when it has one and no signal
+ * of its own: the scope travels through every REST call, a signal on the config might not.
+ */
+export function withScopeSignal<C extends AxiosRequestConfig>(config: C): C {
+  if (!Object.prototype.hasOwnProperty.call(config, EXPECTED_USER_KEY)) return config;
+  const value: unknown = config[EXPECTED_USER_KEY];
+  if (!(value instanceof ExpectedUserScope) || value.signal === null || config.signal) {
+    return config;
+  }
+  config.signal = value.signal;
+  return config;
 }
 
 /** What the HTTP client must check for one request. */

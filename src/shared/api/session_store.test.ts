@@ -5,6 +5,41 @@ import {
 
 import { SecureSessionStore } from './session_store';
 
+const b64 = (json: unknown) => Buffer.from(JSON.stringify(json)).toString('base64url');
+const tokenOf = (sub: string) => `${b64({ alg: 'none' })}.${b64({ sub })}.sig`;
+
+/** A memory store whose operations wait until the test lets them finish; reads are counted. */
+class HeldStore implements SecureKeyValueStore {
+  readonly memory = new MemorySecureStore();
+  reads = 0;
+  holding = false;
+  readonly #held: (() => void)[] = [];
+  failing: Partial<Record<string, Error>> = {};
+
+  async #step<T>(call: string, run: () => Promise<T>): Promise<T> {
+    if (this.holding) await new Promise<void>((resolve) => this.#held.push(resolve));
+    const error = this.failing[call];
+    if (error) throw error;
+    return run();
+  }
+
+  /** Lets every held operation go on, in the order they came. */
+  release(): void {
+    for (const go of this.#held.splice(0)) go();
+  }
+
+  getItem(key: string) {
+    this.reads++;
+    return this.#step(`get ${key}`, () => this.memory.getItem(key));
+  }
+  setItem(key: string, value: string) {
+    return this.#step(`set ${key}`, () => this.memory.setItem(key, value));
+  }
+  deleteItem(key: string) {
+    return this.#step(`delete ${key}`, () => this.memory.deleteItem(key));
+  }
+}
+
 /** A memory store whose chosen operations fail, recording every call. */
 class FailingStore implements SecureKeyValueStore {
   readonly memory = new MemorySecureStore();
@@ -97,6 +132,71 @@ describe('SecureSessionStore', () => {
     // Only the keys whose deletion failed are left.
     const left = Object.keys(failing).map((call) => call.split(' ')[1]);
     expect([...storage.memory.values.keys()].sort()).toEqual(left.sort());
+  });
+
+  it('knows whose session it holds from its own writes, and reads storage only while it does not', async () => {
+    const storage = new HeldStore();
+    await storage.memory.setItem('tamzo.access_token', tokenOf('driver-1'));
+    const store = new SecureSessionStore(storage);
+    expect(await store.sessionSubject()).toBe('driver-1');
+    expect(await store.sessionSubject()).toBe('driver-1');
+    expect(storage.reads).toBe(1);
+
+    // Set as the write is issued, before storage has it; cleared as a clear starts.
+    storage.holding = true;
+    const saving = store.saveTokens(tokenOf('supervisor-1'), 'r2');
+    expect(await store.sessionSubject()).toBe('supervisor-1');
+    storage.holding = false;
+    storage.release();
+    await saving;
+    storage.holding = true;
+    const clearing = store.clear();
+    expect(await store.sessionSubject()).toBeNull();
+    storage.holding = false;
+    storage.release();
+    await clearing;
+    expect(storage.reads).toBe(1);
+    // The tokens themselves are still read from storage every time.
+    expect(await store.readAccessToken()).toBeNull();
+    expect(storage.reads).toBe(2);
+  });
+
+  it('never takes an older subject from a read that a write overtook', async () => {
+    const storage = new HeldStore();
+    await storage.memory.setItem('tamzo.access_token', tokenOf('driver-1'));
+    const store = new SecureSessionStore(storage);
+    storage.holding = true;
+    const reading = store.readAccessToken();
+    const clearing = store.clear();
+    storage.release();
+    expect(await reading).toBe(tokenOf('driver-1'));
+    storage.holding = false;
+    storage.release();
+    await clearing;
+    expect(await store.sessionSubject()).toBeNull();
+  });
+
+  it.each([
+    [
+      'writing the access token fails',
+      'set tamzo.access_token',
+      (s: SecureSessionStore) => s.saveTokens(tokenOf('b'), 'r'),
+    ],
+    [
+      'deleting the access token fails',
+      'delete tamzo.access_token',
+      (s: SecureSessionStore) => s.clear(),
+    ],
+  ])('reads the stored owner again after %s', async (_, call, write) => {
+    const storage = new HeldStore();
+    await storage.memory.setItem('tamzo.access_token', tokenOf('a'));
+    const store = new SecureSessionStore(storage);
+    expect(await store.sessionSubject()).toBe('a');
+    storage.failing = { [call]: new Error('keystore locked') };
+    await expect(write(store)).rejects.toThrow('keystore locked');
+    storage.failing = {};
+    expect(await store.sessionSubject()).toBe('a');
+    expect(storage.reads).toBe(2);
   });
 
   it('passes read failures on unchanged', async () => {

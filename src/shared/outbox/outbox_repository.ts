@@ -1,4 +1,4 @@
-import { distinct, neverStream, type Stream } from '@/shared/async/stream';
+import { BroadcastStream, distinct, neverStream, type Stream } from '@/shared/async/stream';
 import type { SqlExecutor, SqlRow, SqlValue } from '@/shared/platform/sqlite/sql_database';
 import { toSqlDateTime } from '@/shared/platform/sqlite/sql_date_time';
 import { watchQuery } from '@/shared/platform/sqlite/watched_query';
@@ -168,6 +168,8 @@ export class OutboxRepository {
   readonly #now: () => Date;
   readonly #uuid: () => string;
   #queue: DeliveryQueue | null = null;
+  readonly #emergencyQueued = new BroadcastStream<void>();
+  readonly #emergencyWrites = new BroadcastStream<void>();
 
   constructor(
     database: OutboxDatabase,
@@ -186,6 +188,38 @@ export class OutboxRepository {
 
   get userChanges(): Stream<void> {
     return this.#resolver?.changes ?? neverStream;
+  }
+
+  /**
+   * Fires once a row of raised priority is pending and due: enqueued, or queued again by
+   * `retryEmergency`. The sender cuts an ordinary delivery short on it.
+   */
+  get emergencyQueued(): Stream<void> {
+    return this.#emergencyQueued;
+  }
+
+  /**
+   * Fires after every committed write that may have changed an emergency row (either type,
+   * any priority), so what is derived from those rows follows each of them: a count of all
+   * pending rows stays equal when a report is refused while a trip row is queued.
+   */
+  get emergencyWrites(): Stream<void> {
+    return this.#emergencyWrites;
+  }
+
+  /** Listeners are the app's own; one that throws must not fail a write that committed. */
+  #announce(stream: BroadcastStream<void>): void {
+    try {
+      stream.add(undefined);
+    } catch {
+      // the write stands; the listener's owner reads again on its next trigger
+    }
+  }
+
+  #wroteEmergencyRow(event: { readonly type: string } | undefined): void {
+    if (event === undefined || EXEMPT_OUTBOX_TYPES.includes(event.type)) {
+      this.#announce(this.#emergencyWrites);
+    }
   }
 
   async currentUserId(): Promise<string | null> {
@@ -266,6 +300,8 @@ export class OutboxRepository {
       userId: owner,
     });
     const { lastInsertRowId } = await this.#db.run(sql, params);
+    this.#wroteEmergencyRow({ type });
+    if (priority > 0) this.#announce(this.#emergencyQueued);
     // Every column is either bound above (checked by the companion) or its default, so
     // the stored row is known without reading it back (RETURNING costs a fifth of an insert).
     return new OutboxEvent({
@@ -295,6 +331,45 @@ export class OutboxRepository {
       );
       return rows.map(outboxEventFromRow);
     });
+  }
+
+  /**
+   * The rows of raised priority among `pendingFor(userId)`, in the same order: the few
+   * the walk puts before every other row, read without the rest of the queue.
+   */
+  pendingUrgentFor(userId: string | null): Promise<OutboxEvent[]> {
+    const visible = this.#visibleTo(userId);
+    return this.#overPending(async (floor) => {
+      const rows = await this.#db.all(
+        `SELECT * FROM outbox_events WHERE id >= ? AND ${PENDING_CONDITION} AND priority > 0 AND ${visible.sql} ${DELIVERY_ORDER}`,
+        [floor, ...visible.params],
+      );
+      return rows.map(outboxEventFromRow);
+    });
+  }
+
+  /** The rows of these types among `pending()`, in the same order. */
+  async pendingOfTypes(types: readonly string[]): Promise<OutboxEvent[]> {
+    if (types.length === 0) return [];
+    const visible = this.#visibleTo(await this.currentUserId());
+    return this.#overPending(async (floor) => {
+      const rows = await this.#db.all(
+        `SELECT * FROM outbox_events WHERE id >= ? AND ${PENDING_CONDITION} AND type IN (${types.map(() => '?').join(', ')}) AND ${visible.sql} ${DELIVERY_ORDER}`,
+        [floor, ...types, ...visible.params],
+      );
+      return rows.map(outboxEventFromRow);
+    });
+  }
+
+  /**
+   * Whether `deliveryQueue(userId)` holds a listing it will most likely bring up to date
+   * rather than read afresh (whether another connection wrote is only known by asking).
+   */
+  holdsDeliveryQueue(userId: string | null): boolean {
+    const queue = this.#queue;
+    return (
+      queue !== null && queue.userId === userId && queue.rewrites === this.#db.writeCounts.rewrites
+    );
   }
 
   /**
@@ -410,11 +485,13 @@ export class OutboxRepository {
     this.#applyMark(rewrite, changes, (order) => order.remove(id));
   }
 
-  markSent(id: number): Promise<void> {
-    return this.#markDone(
+  /** `event`, when the caller has it, tells whether an emergency row changed. */
+  async markSent(id: number, event?: Pick<OutboxEvent, 'type'>): Promise<void> {
+    await this.#markDone(
       id,
       new OutboxEventsCompanion({ sentAt: this.#now(), lastError: null, nextAttemptAt: null }),
     );
+    this.#wroteEmergencyRow(event);
   }
 
   // Not applied to the sender's queue: its next step lists afresh (a failure ends an
@@ -430,6 +507,7 @@ export class OutboxRepository {
         nextAttemptAt: new Date(now.getTime() + delayMs),
       }),
     );
+    this.#wroteEmergencyRow(event);
   }
 
   async markRejected(event: OutboxEvent, rejection: OutboxRejected): Promise<void> {
@@ -444,6 +522,7 @@ export class OutboxRepository {
         nextAttemptAt: null,
       }),
     );
+    this.#wroteEmergencyRow(event);
   }
 
   async sweepStale(): Promise<number> {
@@ -468,6 +547,8 @@ export class OutboxRepository {
         [toSqlDateTime(now), floor, userId, ...EXEMPT_CONDITION.params, cutOff],
       ),
     );
+    // Only rows of ordinary priority move here, but one may be of an emergency type.
+    if (revived.changes > 0 || setAside.changes > 0) this.#wroteEmergencyRow(undefined);
     return setAside.changes;
   }
 
@@ -481,11 +562,17 @@ export class OutboxRepository {
       this.#retryIn(tx, id, expectedClientEventId, automatic, userId),
     );
     this.#db.revivingRows();
+    let retried: OutboxEvent | null;
     try {
-      return await retry;
+      retried = await retry;
     } finally {
       this.#db.revivingRows();
     }
+    if (retried !== null) {
+      this.#wroteEmergencyRow(retried);
+      this.#announce(this.#emergencyQueued);
+    }
+    return retried;
   }
 
   async #retryIn(

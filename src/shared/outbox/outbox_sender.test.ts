@@ -211,6 +211,23 @@ describe('passes and flushes', () => {
     await sender.dispose();
   });
 
+  it.each([
+    ['the first pass after the app starts: the report goes first', true],
+    ['a later pass: the report waits out its time', false],
+  ])('sends rows due now beside a report in its backoff, %s', async (_, first) => {
+    const sender = makeSender();
+    // A pass that found nothing to send has had the start's turn.
+    if (!first) await sender.flush();
+    const sos = await emergency(0);
+    await waitUntil(sos, 8000);
+    const boarding = await ordinary(1);
+    const batch = await ordinary(2);
+    await sender.flush();
+    expect(sent.map((e) => e.id)).toEqual(
+      first ? [sos.id, boarding.id, batch.id] : [boarding.id, batch.id],
+    );
+  });
+
   it('holds back an ordinary row behind a waiting one and wakes when it is due', async () => {
     const a = await ordinary(0);
     await ordinary(1);
@@ -227,10 +244,13 @@ describe('passes and flushes', () => {
   });
 
   it('sends an ordinary row behind a waiting emergency row, then waits for the emergency', async () => {
+    const sender = makeSender();
+    // The first pass after start is a reconnect; this test is about the passes after it.
+    await sender.flush();
     const sos = await emergency();
     const trip = await ordinary();
     await waitUntil(sos, 5000);
-    await makeSender().flush();
+    await sender.flush();
     expect(sent.map((e) => e.id)).toEqual([trip.id]);
     expect(timers.activeDelay).toBe(5000);
   });
@@ -482,17 +502,137 @@ describe('delivery order within a pass', () => {
     expect(await repo.pending()).toEqual([]);
   });
 
-  it('reads the pending rows once for a pass over many rows', async () => {
+  it('reads the pending rows once for a pass over many rows, the urgent ones first', async () => {
     for (let i = 0; i < 30; i++) await ordinary(i);
-    let listings = 0;
+    const listings = { all: 0, urgent: 0 };
     const all = db.all.bind(db);
     db.all = ((sql: string, params?: never[]) => {
-      if (sql.includes('sent_at IS NULL')) listings++;
+      if (sql.includes('sent_at IS NULL')) {
+        if (sql.includes('AND priority > 0 AND')) listings.urgent++;
+        else listings.all++;
+      }
       return all(sql, params);
     }) as typeof db.all;
     await makeSender().flush();
     expect(sent).toHaveLength(30);
-    expect(listings).toBe(1);
+    expect(listings).toEqual({ all: 1, urgent: 1 });
+  });
+
+  it('sends a report beside a long queue without listing or sweeping the queue first', async () => {
+    for (let i = 0; i < 50; i++) await waitUntil(await ordinary(i), 60_000);
+    const sos = await emergency(100);
+    const read: string[] = [];
+    const sweep = repo.sweepStale.bind(repo);
+    repo.sweepStale = () => {
+      read.push('sweep');
+      return sweep();
+    };
+    const all = db.all.bind(db);
+    db.all = ((sql: string, params?: never[]) => {
+      if (sql.includes('sent_at IS NULL'))
+        read.push(sql.includes('AND priority > 0 AND') ? 'urgent' : 'all');
+      return all(sql, params);
+    }) as typeof db.all;
+    answer = async (event) => {
+      read.push(`send ${event.id}`);
+    };
+    await makeSender().flush();
+    expect(read).toEqual(['urgent', `send ${sos.id}`, 'urgent', 'sweep', 'all']);
+    expect(timers.activeDelay).toBe(60_000);
+  });
+});
+
+describe('an emergency queued during a delivery', () => {
+  /** A delivery that ends only when its signal fires, as a request held by the network. */
+  const heldUntilAborted = (signal: AbortSignal | undefined) =>
+    new Promise<void>((_, reject) => {
+      if (signal?.aborted) reject(new Error('aborted'));
+      signal?.addEventListener('abort', () => reject(new Error('aborted')));
+    });
+
+  it.each<[string, 'enqueue' | 'retry']>([
+    ['a new report', 'enqueue'],
+    ['a refused report queued again', 'retry'],
+  ])(
+    'cuts an ordinary delivery short for %s, then sends the row again without counting an attempt',
+    async (_, how) => {
+      const refused = await emergency(-1);
+      await db.run('UPDATE outbox_events SET rejected_at = ?, attempts = 1 WHERE id = ?', [
+        at(0).toISOString(),
+        refused.id,
+      ]);
+      const trip = await ordinary(0);
+      const next = await ordinary(1);
+      const started: number[] = [];
+      let urgent: OutboxEvent | null = null;
+      const sender = makeSender({
+        transport: async (event, _binding, signal) => {
+          started.push(event.id);
+          if (event.id !== trip.id || started.length > 1) return;
+          urgent =
+            how === 'enqueue'
+              ? await emergency(2)
+              : await repo.retryEmergency(refused.id, refused.clientEventId);
+          await heldUntilAborted(signal);
+        },
+      });
+      await sender.flush();
+      expect(started).toEqual([trip.id, urgent!.id, trip.id, next.id]);
+      const after = await reread(trip);
+      expect(after.attempts).toBe(0);
+      expect(after.lastError).toBeNull();
+      expect(after.sentAt).not.toBeNull();
+      expect(await repo.pending()).toEqual([]);
+    },
+  );
+
+  it('never cuts an emergency delivery short', async () => {
+    const first = await emergency(0);
+    const signals: (AbortSignal | undefined)[] = [];
+    let release!: () => void;
+    const sender = makeSender({
+      transport: async (event, _binding, signal) => {
+        signals.push(signal);
+        if (event.id !== first.id) return;
+        await emergency(1);
+        await new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    const pass = sender.flush();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(signals[0]?.aborted).toBe(false);
+    release();
+    await pass;
+    expect(signals).toHaveLength(2);
+    expect((await reread(first)).sentAt).not.toBeNull();
+  });
+
+  it('lists again when the report comes while an ordinary row is being chosen', async () => {
+    const trip = await ordinary(0);
+    const sender = makeSender();
+    const again = repo.currentUserId.bind(repo);
+    let reads = 0;
+    let urgent: OutboxEvent | null = null;
+    // The re-read of the user before sending: the report lands between choosing and sending.
+    repo.currentUserId = async () => {
+      reads++;
+      if (reads === 3) urgent = await emergency(1);
+      return again();
+    };
+    await sender.flush();
+    expect(sent.map((e) => e.id)).toEqual([urgent!.id, trip.id]);
+  });
+
+  it('gives the guard the signal, which hands it to the requests in the scope', async () => {
+    const bindings: (ExpectedUserBinding | undefined)[] = [];
+    const guard = guardOutboxTransport(async (_event, binding) => {
+      bindings.push(binding);
+    }, resolver);
+    const abort = new AbortController();
+    await guard(await ordinary(), undefined, abort.signal);
+    await guard(await emergency(), undefined, abort.signal);
+    expect((bindings[0] as ExpectedUserScope).signal).toBe(abort.signal);
+    expect(bindings[1]).toBe(EXPECTED_USER_EXEMPT);
   });
 });
 
@@ -533,30 +673,38 @@ describe('stored and logged texts', () => {
 });
 
 describe('connectivity reports', () => {
-  // NetInfo tells each new listener the current state; that first report is no reconnect.
+  // NetInfo tells each new listener the current state; that first report is no reconnect,
+  // but the first pass after start is one of its own.
   it.each([
-    ['online at start: the first report is no reconnect', ['wifi'], [], 8000],
-    ['offline at start, then online: a reconnect', ['none'], ['wifi'], 8000],
-  ] as const)('%s', async (_, atStart, later, delay) => {
+    ['online at start: the first pass is a reconnect, the first report is none', ['wifi'], []],
+    ['offline at start, then online: a reconnect', ['none'], ['wifi']],
+  ] as const)('%s', async (_, atStart, later) => {
     network = new FakeConnectivityService([...atStart], { reportsOnListen: true });
     const sos = await emergency();
     const trip = await ordinary();
-    await waitUntil(sos, delay);
-    await waitUntil(trip, delay);
+    await waitUntil(sos, 8000);
+    await waitUntil(trip, 8000);
     const sender = makeSender();
     await sender.start();
     await sender.whenIdle();
-    expect(sent).toEqual([]);
+    if (later.length > 0) {
+      expect(sent).toEqual([]);
+      network.set([...later]);
+      await sender.whenIdle();
+    }
+    expect(sent.map((e) => e.id)).toEqual([sos.id]);
+    expect(timers.activeDelay).toBe(8000);
 
-    if (later.length > 0) network.set([...later]);
-    await sender.whenIdle();
-    expect(sent.map((e) => e.id)).toEqual(later.length > 0 ? [sos.id] : []);
-    expect(timers.activeDelay).toBe(delay);
+    // No reconnect since: a second report waits out its time.
+    const again = await emergency(1);
+    await waitUntil(again, 8000);
+    await sender.flush();
+    expect(sent.map((e) => e.id)).toEqual([sos.id]);
 
     network.set(['none']);
     network.set(['mobile']);
     await sender.whenIdle();
-    expect(sent.map((e) => e.id)).toEqual([sos.id]);
+    expect(sent.map((e) => e.id)).toEqual([sos.id, again.id]);
     await sender.dispose();
   });
 });

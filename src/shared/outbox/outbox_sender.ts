@@ -65,14 +65,14 @@ export function guardOutboxTransport(
   next: OutboxTransport,
   resolver: OutboxUserResolver,
 ): OutboxTransport {
-  return async (event) => {
+  return async (event, _binding, signal) => {
     await checkOutboxUser(resolver, event);
     if (outboxPayloadObject(event) === null) throw new OutboxRejected(BAD_PAYLOAD_MESSAGE);
     if (outboxEventIsExempt(event)) {
       await next(event, EXPECTED_USER_EXEMPT);
       return;
     }
-    const scope = new ExpectedUserScope(event.userId);
+    const scope = new ExpectedUserScope(event.userId, signal === undefined ? {} : { signal });
     try {
       await next(event, scope);
     } catch (error) {
@@ -166,10 +166,17 @@ export class OutboxSender {
 
   #connectivitySubscription: Subscription | null = null;
   #userSubscription: Subscription | null = null;
+  readonly #emergencySubscription: Subscription;
   #timer: { handle: unknown } | null = null;
   #running: Promise<void> | null = null;
   #rerun = false;
-  #reconnect = false;
+  /**
+   * Starts set: the first pass after the app starts is a reconnect too, so a report queued
+   * before a restart does not sit out its backoff behind ordinary rows that are due.
+   */
+  #reconnect = true;
+  /** The step of the walk under way; an emergency queued meanwhile aborts an ordinary one. */
+  #attempt: { readonly abort: AbortController; urgent: boolean } | null = null;
   /** Online as last reported, or false after a check found no connection; null until known. */
   #lastOnline: boolean | null = null;
   #failedPasses = 0;
@@ -185,6 +192,10 @@ export class OutboxSender {
     this.#now = options.now ?? (() => new Date());
     this.#timers = options.timers ?? globalOutboxTimers;
     this.#log = options.log ?? consoleOutboxLogger;
+    this.#emergencySubscription = this.#repository.emergencyQueued.listen(() => {
+      const attempt = this.#attempt;
+      if (attempt !== null && !attempt.urgent) attempt.abort.abort();
+    });
   }
 
   start(): Promise<void> {
@@ -229,6 +240,7 @@ export class OutboxSender {
     const users = this.#userSubscription;
     this.#connectivitySubscription = null;
     this.#userSubscription = null;
+    await this.#emergencySubscription.cancel();
     await connectivity?.cancel();
     await users?.cancel();
   }
@@ -282,8 +294,30 @@ export class OutboxSender {
     try {
       await this.#walkPending();
     } finally {
+      this.#attempt = null;
       this.#repository.releaseDeliveryQueue();
     }
+  }
+
+  /**
+   * The walk's choice. Rows of raised priority come first in the order, so while no full
+   * listing is held they are read alone: a report's way out does not grow with the queue.
+   */
+  async #choose(
+    userId: string | null,
+    nowMs: number,
+    reconnect: boolean,
+    failed: ReadonlySet<number>,
+    sweep: () => Promise<void>,
+  ): Promise<OutboxWalkResult & { empty: boolean }> {
+    if (!this.#repository.holdsDeliveryQueue(userId)) {
+      const urgent = await this.#repository.pendingUrgentFor(userId);
+      const walk = chooseOutboxRow(urgent, nowMs, reconnect, failed);
+      if (walk.chosen !== null) return { ...walk, empty: false };
+    }
+    await sweep();
+    const rows = await this.#repository.deliveryQueue(userId);
+    return { ...chooseOutboxRow(rows, nowMs, reconnect, failed), empty: rows.length === 0 };
   }
 
   async #walkPending(): Promise<void> {
@@ -292,7 +326,14 @@ export class OutboxSender {
       this.#lastOnline = false;
       return;
     }
-    await this.#repository.sweepStale();
+    // The sweep never touches a row of raised priority (those are exempt, never stale), and
+    // it reads the whole table: it runs before the first full listing, after the reports.
+    let swept = false;
+    const sweep = async () => {
+      if (swept) return;
+      swept = true;
+      await this.#repository.sweepStale();
+    };
     const reconnect = this.#reconnect;
     this.#reconnect = false;
     const failed = new Set<number>();
@@ -305,15 +346,23 @@ export class OutboxSender {
     };
 
     for (;;) {
+      const attempt = { abort: new AbortController(), urgent: false };
+      this.#attempt = attempt;
       const userId = await this.#repository.currentUserId();
-      const rows = await this.#repository.deliveryQueue(userId);
-      if (rows.length === 0) return;
       const nowMs = this.#now().getTime();
-      const { chosen, earliest } = chooseOutboxRow(rows, nowMs, reconnect, failed);
+      const { chosen, earliest, empty } = await this.#choose(
+        userId,
+        nowMs,
+        reconnect,
+        failed,
+        sweep,
+      );
+      if (empty) return;
       if (chosen === null) {
         if (earliest !== null) this.#setTimer(earliest - nowMs);
         return;
       }
+      attempt.urgent = chosen.priority > 0;
 
       const again = await this.#repository.currentUserId();
       if (
@@ -323,17 +372,25 @@ export class OutboxSender {
         if (userChanged()) return;
         continue;
       }
+      // An emergency was queued while this row was being chosen: list again.
+      if (attempt.abort.signal.aborted) continue;
 
       let outcome: { ok: true } | { ok: false; error: unknown };
       try {
-        await this.#transport(chosen);
+        await this.#transport(chosen, undefined, attempt.abort.signal);
         outcome = { ok: true };
       } catch (error) {
         outcome = { ok: false, error };
       }
+      this.#attempt = null;
 
+      if (!outcome.ok && attempt.abort.signal.aborted) {
+        // Cut short for an emergency: back in the queue as it was, no attempt counted. The
+        // server may have taken it already; it answers the resend as a duplicate.
+        continue;
+      }
       if (outcome.ok) {
-        await this.#repository.markSent(chosen.id);
+        await this.#repository.markSent(chosen.id, chosen);
       } else if (outcome.error instanceof OutboxUserChanged) {
         if (userChanged()) return;
       } else if (outcome.error instanceof OutboxRejected) {

@@ -8,5 +8,13 @@ import type { OutboxEvent } from './outbox_event';
  * under it) or any other error (try again later). The binding names the user the
  * step's requests must run as: the guard sets it (absent before the guard: no
  * check), feature transports pass it on to every request they make.
+ *
+ * The sender gives the chain's first link a signal that ends the delivery early (an
+ * emergency was queued meanwhile); the guard carries it to the requests inside the
+ * binding's scope, so feature transports need not know of it.
  */
-export type OutboxTransport = (event: OutboxEvent, binding?: ExpectedUserBinding) => Promise<void>;
+export type OutboxTransport = (
+  event: OutboxEvent,
+  binding?: ExpectedUserBinding,
+  signal?: AbortSignal,
+) => Promise<void>;

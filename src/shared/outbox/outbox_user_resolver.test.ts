@@ -48,13 +48,36 @@ describe('SessionOutboxUserResolver', () => {
     expect(await resolver.sessionSecrets()).toEqual(['rt.refresh-value']);
   });
 
-  it('reads the store afresh on every call and never fails', async () => {
+  it('follows the session store without reading storage once it knows the owner, and never fails', async () => {
+    const store = new SecureSessionStore(storage);
+    resolver = new SessionOutboxUserResolver(store);
     await storage.setItem('tamzo.access_token', token({ sub: 'a' }));
+    let reads = 0;
+    const getItem = storage.getItem.bind(storage);
+    storage.getItem = (key) => {
+      reads++;
+      return getItem(key);
+    };
     expect(await resolver.currentUserId()).toBe('a');
-    await storage.setItem('tamzo.access_token', token({ sub: 'b' }));
+    await store.saveTokens(token({ sub: 'b' }), 'rt.b');
     expect(await resolver.currentUserId()).toBe('b');
-    storage.getItem = () => Promise.reject(new Error('keystore locked'));
+    await store.clear();
     expect(await resolver.currentUserId()).toBeNull();
+    expect(reads).toBe(1);
+
+    const locked = new SessionOutboxUserResolver(new SecureSessionStore(storage));
+    storage.getItem = () => Promise.reject(new Error('keystore locked'));
+    expect(await locked.currentUserId()).toBeNull();
+  });
+
+  it('reads the access token of a store that does not know its owner', async () => {
+    const plain = {
+      readAccessToken: async () => token({ sub: 'c' }),
+      readRefreshToken: async () => null,
+      saveTokens: async () => undefined,
+      clear: async () => undefined,
+    };
+    expect(await new SessionOutboxUserResolver(plain).currentUserId()).toBe('c');
   });
 
   it('notifies current listeners only, and nothing after dispose', () => {

@@ -13,7 +13,10 @@ export interface OutboxUserResolver {
   sessionSecrets?(): Promise<readonly string[]>;
 }
 
-/** Reads the subject of the stored access token afresh on every call. */
+/**
+ * The subject of the stored access token, as the session store knows it: the store remembers
+ * whose session it last wrote or read, so the outbox's many questions cost no storage read.
+ */
 export class SessionOutboxUserResolver implements OutboxUserResolver {
   readonly #store: SessionStore;
   readonly #changes = new BroadcastStream<void>();
@@ -28,6 +31,7 @@ export class SessionOutboxUserResolver implements OutboxUserResolver {
 
   async currentUserId(): Promise<string | null> {
     try {
+      if (this.#store.sessionSubject !== undefined) return await this.#store.sessionSubject();
       return jwtSubject(await this.#store.readAccessToken());
     } catch {
       return null;

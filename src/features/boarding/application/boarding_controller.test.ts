@@ -4,6 +4,7 @@ import {
   outboxUserResolverProvider,
 } from '@/features/outbox/application/outbox_providers';
 import { tripEndPayload } from '@/features/trips/data/trip_outbox_transport';
+import { sessionStoreProvider } from '@/shared/api/api_providers';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 
 import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
@@ -694,8 +695,10 @@ describe('delivery follow-up', () => {
     await run.controller.board('student-101', 'stop-1');
     const rows = run.container.read(boardingOutboxRowsProvider);
     const looked = jest.spyOn(rows, 'deliveries');
-    const tokens = [...device.storage.values.entries()].filter(([k]) => k.startsWith('tamzo.'));
-    for (const [k] of tokens) device.storage.values.delete(k);
+    // Signed out as the app does it: through the session store.
+    const session = run.container.read(sessionStoreProvider);
+    const tokens = [await session.readAccessToken(), await session.readRefreshToken()] as const;
+    await session.clear();
     run.container.read(outboxUserResolverProvider).notifyChanged();
     await eventually(() => expect(looked).toHaveBeenCalled());
     await looked.mock.results.at(-1)?.value;
@@ -703,7 +706,7 @@ describe('delivery follow-up', () => {
     expect(deliveries(run.state)).toEqual(['pending']);
     expect(run.count).toBe(1);
 
-    for (const [k, v] of tokens) device.storage.values.set(k, v);
+    await session.saveTokens(tokens[0]!, tokens[1]!);
     run.container.read(outboxUserResolverProvider).notifyChanged();
     device.online();
     await settledOnline(run, key);

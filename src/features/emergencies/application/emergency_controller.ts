@@ -1,9 +1,9 @@
 import {
   connectivityMonitorProvider,
+  emergencyRowsRevisionProvider,
   isOnlineProvider,
   outboxRepositoryProvider,
   outboxSenderProvider,
-  pendingCountProvider,
 } from '@/features/outbox/application/outbox_providers';
 import { locationBroadcasterProvider } from '@/features/tracking/application/tracking_providers';
 import type { TrackedPosition } from '@/features/tracking/domain/tracked_position';
@@ -29,6 +29,7 @@ import {
   emergencyIsOverdue,
   readEmergencyDelivery,
 } from './emergency_delivery_state';
+import { waitingReportsProvider } from './emergency_lists';
 import {
   emergencyClockProvider,
   emergencyContextProvider,
@@ -58,6 +59,8 @@ export {
   emergencySeenVersionProvider,
 } from './emergency_signals';
 export { EmergencyDelivery, EmergencyPhase, EmergencyState, NoteDelivery } from './emergency_state';
+
+const EMERGENCY_EVENTS = [EMERGENCY_REPORT_EVENT, EMERGENCY_NOTE_EVENT] as const;
 
 /** How long a position fix may be attached to a report. */
 export const EMERGENCY_FIX_LIFE_MS = 60_000;
@@ -103,7 +106,9 @@ export class EmergencyController extends Notifier<EmergencyState> {
   build(): EmergencyState {
     const ref = this.ref;
     const refresh = () => void this.refresh();
-    ref.listen(pendingCountProvider, refresh);
+    // Every write to an emergency row, not the pending count: a report refused while a
+    // trip row is queued leaves that count as it was.
+    ref.listen(emergencyRowsRevisionProvider, refresh);
     ref.listen(isOnlineProvider, refresh);
     ref.listen(emergencyDeliveryTickProvider, refresh);
     const gate = ref.read(sessionGateProvider);
@@ -263,9 +268,11 @@ export class EmergencyController extends Notifier<EmergencyState> {
    * it: it is still sent, counted as waiting and shown as refused on home.
    */
   startAnother(): void {
-    const { phase, busy, delivery } = this.state;
+    const { phase, busy, delivery, clientEventId } = this.state;
     if (phase !== EmergencyPhase.reporting || busy) return;
     if (delivery === EmergencyDelivery.sending || delivery === EmergencyDelivery.sent) return;
+    // Counted as waiting until the waiting count is read again, so the next tap asks first.
+    if (clientEventId !== null) this.ref.read(waitingReportsProvider.notifier).left(clientEventId);
     this.state = EmergencyState.initial;
   }
 
@@ -279,7 +286,7 @@ export class EmergencyController extends Notifier<EmergencyState> {
     try {
       const outbox = this.ref.read(outboxRepositoryProvider);
       const row = outboxEventId === null ? null : await outbox.eventById(outboxEventId);
-      const pending = await outbox.pending();
+      const pending = await outbox.pendingOfTypes(EMERGENCY_EVENTS);
       const rejected = await outbox.rejected();
       const online = await this.ref.read(connectivityMonitorProvider).isOnline();
       if (

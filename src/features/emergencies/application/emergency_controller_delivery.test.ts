@@ -10,6 +10,7 @@ import {
   outboxUserResolverProvider,
 } from '@/features/outbox/application/outbox_providers';
 import { tripStartPayload } from '@/features/trips/data/trip_outbox_transport';
+import { sessionStoreProvider } from '@/shared/api/api_providers';
 import { openOutboxFile } from '@/shared/outbox/testing/outbox_test_fixtures';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { waitUntil } from '@/shared/testing/wait_until';
@@ -34,8 +35,15 @@ let rig: EmergencyRig;
 const openRig = () =>
   new EmergencyRig({ openDatabase: () => openOutboxFile(dir), serverUrl: server.url, storage });
 
-async function signIn(userId = 'driver-1'): Promise<void> {
+/** Before the app runs, into its storage; in a running app, through its session store. */
+async function signIn(userId = 'driver-1', app?: EmergencyRig): Promise<void> {
   const tokens = server.state.issueSession(userId);
+  if (app !== undefined) {
+    await app.container
+      .read(sessionStoreProvider)
+      .saveTokens(tokens.accessToken, tokens.refreshToken);
+    return;
+  }
   await storage.setItem('tamzo.access_token', tokens.accessToken);
   await storage.setItem('tamzo.refresh_token', tokens.refreshToken);
 }
@@ -167,6 +175,27 @@ describe('the delivery of a report', () => {
     rig.fireSessionGate();
     await refresh;
     expect(rig.state.equals(EmergencyState.initial)).toBe(true);
+  });
+});
+
+describe('the way from the tap to the server', () => {
+  it('reads the device store only for the request’s own tokens', async () => {
+    // The app has asked who is signed in once since it started.
+    expect(await rig.outbox.currentUserId()).toBe('driver-1');
+    const reads: string[] = [];
+    const getItem = storage.getItem.bind(storage);
+    storage.getItem = (key) => {
+      if (key.startsWith('tamzo.')) reads.push(key);
+      return getItem(key);
+    };
+    server.faults.add({ method: 'POST', path: '/emergencies', hold: true, times: 1 });
+    const report = rig.controller.report(EmergencyType.accident);
+    await server.waitForHeld(1);
+    // The owner at enqueue, the stale sweep, the sender's and the guard's checks: none of them.
+    expect(reads).toEqual(['tamzo.refresh_token', 'tamzo.access_token']);
+    server.releaseHeld();
+    await report;
+    expect(rig.state.delivery).toBe(EmergencyDelivery.sent);
   });
 });
 
@@ -362,8 +391,8 @@ describe('a session the server ended', () => {
     await waitUntil(() => rig.state.phase === EmergencyPhase.choosing, 'the reset');
     expect(await storage.getItem('tamzo.access_token')).toBeNull();
 
-    // A new sign-in, as the sign-in controller tells the outbox of it.
-    await signIn();
+    // A new sign-in, as the sign-in controller saves it and tells the outbox of it.
+    await signIn('driver-1', rig);
     rig.container.read(outboxUserResolverProvider).notifyChanged();
     rig.onLine('none');
     await settle();

@@ -11,7 +11,11 @@ import {
   outboxRepositoryProvider,
   outboxSenderProvider,
 } from '@/features/outbox/application/outbox_providers';
-import { tripEndPayload, tripStartPayload } from '@/features/trips/data/trip_outbox_transport';
+import {
+  tripEndPayload,
+  tripLocationsPayload,
+  tripStartPayload,
+} from '@/features/trips/data/trip_outbox_transport';
 import { apiHttpAdapterProvider } from '@/shared/api/api_providers';
 import { jwtSubject } from '@/shared/api/expected_user';
 import {
@@ -30,6 +34,7 @@ import { FakeConnectivityService } from '@/shared/platform/connectivity/connecti
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
 import { createContainer, type Container } from '@/shared/providers';
+import { waitUntil } from '@/shared/testing/wait_until';
 
 import { call, setupContractServer } from '../../../../tools/contract-server/test_helpers';
 import {
@@ -137,24 +142,50 @@ function queueNote(report: OutboxEvent, note: string): Promise<OutboxEvent> {
 }
 
 describe('emergency reports before trip rows', () => {
-  it('sends a report queued while a trip row is held at the server next, before every later trip row', async () => {
+  it('sends a report queued while a trip request is held at once, then the trip rows once each, in order', async () => {
     const start = await outbox().enqueue('trip.start', tripStart(), new Date());
+    const points = [{ recordedAt: new Date(), latitude: 24.7, longitude: 46.6 }];
+    const batch = await outbox().enqueue(
+      'trip.locations',
+      tripLocationsPayload(start.clientEventId, points),
+      new Date(),
+    );
     const end = tripEndPayload({
       localTripId: 'local-1',
       tripId: null,
       startClientEventId: start.clientEventId,
       confirmStudentsOnBoard: false,
     });
-    await outbox().enqueue('trip.end', end, new Date());
+    const ending = await outbox().enqueue('trip.end', end, new Date());
     server.faults.add({ method: 'POST', path: '/trips', hold: true, times: 1 });
     const pass = flush();
     await server.waitForHeld(1);
+
+    // The trip start stays held at the server while the report goes out past it.
     const report = await queueReport();
+    await waitUntil(async () => (await row(report)).sentAt !== null, 'the report sent');
+    const sent = await row(report);
+    expect(sent.sentAt!.getTime() - sent.createdAt.getTime()).toBeLessThan(1000);
+    expect(requests().slice(0, 2)).toEqual(['POST /trips', 'POST /emergencies']);
+
     server.releaseHeld();
     await pass;
-
-    expect(requests()).toEqual(['POST /trips', 'POST /emergencies', 'POST /trips/:key/end']);
-    expect((await row(report)).sentAt).not.toBeNull();
+    expect(requests()).toEqual([
+      'POST /trips',
+      'POST /emergencies',
+      'POST /trips',
+      'POST /trips/:key/locations',
+      'POST /trips/:key/end',
+    ]);
+    for (const event of [start, batch, ending]) {
+      const stored = await row(event);
+      expect(stored.sentAt).not.toBeNull();
+      expect(stored.attempts).toBe(0);
+    }
+    // The cut-short start and its resend are one trip at the server.
+    expect(
+      [...server.state.trips.values()].filter((t) => t.startClientEventId === start.clientEventId),
+    ).toHaveLength(1);
     expect(await outbox().pending()).toEqual([]);
   });
 
@@ -169,6 +200,24 @@ describe('emergency reports before trip rows', () => {
     expect(requests()).toEqual(['POST /trips', 'POST /emergencies']);
     expect((await row(report)).sentAt).not.toBeNull();
     expect((await row(start)).sentAt).toBeNull();
+  });
+
+  it('sends a report still in its backoff first after a restart, before the trip rows due', async () => {
+    server.faults.add({ method: 'POST', path: '/emergencies', status: 503, times: 1 });
+    const report = await queueReport();
+    await flush();
+    expect((await row(report)).nextAttemptAt!.getTime()).toBeGreaterThan(Date.now());
+    const start = await outbox().enqueue('trip.start', tripStart(), new Date());
+
+    // The app starts again over the same file.
+    container.dispose();
+    await new Promise((resolve) => setImmediate(resolve));
+    container = open();
+    server.clearRequests();
+    await flush();
+    expect(requests()).toEqual(['POST /emergencies', 'POST /trips']);
+    expect((await row(report)).sentAt).not.toBeNull();
+    expect((await row(start)).sentAt).not.toBeNull();
   });
 
   it("sends another user's report under the signed-in token, unchecked, and keeps the server's answer", async () => {

@@ -27,6 +27,7 @@ import {
   waitingReportsProvider,
 } from './emergency_controller';
 import { emergencySeenStoreProvider } from './emergency_providers';
+import { EmergencyDelivery } from './emergency_state';
 import { EmergencyRig } from './testing/emergency_test_rig';
 jest.mock('expo-crypto', () => ({
   randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
@@ -264,4 +265,99 @@ describe('unseenRefusalsProvider', () => {
     await waitUntil(() => listed() !== undefined, 'read');
     expect(listed()).toEqual([newer.clientEventId, older.clientEventId]);
   });
+});
+
+describe('following every write to a report', () => {
+  const tripRow = () =>
+    queue('trip.start', tripStartPayload({ localTripId: 'l', routeId: 'r', vehicleId: 'v' }));
+
+  it.each<[string, (report: OutboxEvent) => Promise<unknown>, boolean]>([
+    [
+      'refused',
+      (report) =>
+        rig.outbox.markRejected(report, new OutboxRejected('RECORDED_BY_INVALID|no', 422)),
+      true,
+    ],
+    ['sent', (report) => rig.outbox.markSent(report.id, report), false],
+  ])(
+    'shows a report %s while a trip row is queued, with the pending count as it was',
+    async (_, change, refused) => {
+      rig.onLine('none');
+      await rig.controller.report(EmergencyType.medical);
+      const report = (await rig.outbox.eventById(rig.state.outboxEventId!))!;
+      rig.container.listen(unseenRefusalsProvider, () => undefined);
+      rig.container.listen(overdueReportsProvider, () => undefined);
+      await tripRow();
+      await waitUntil(
+        () =>
+          valueOf(pendingCountProvider) === 2 &&
+          valueOf(waitingReportsProvider) === 1 &&
+          listed()?.length === 0,
+        'the report waiting beside a trip row',
+      );
+      // Both within one spacing of the pending count: it reads 2 before and after.
+      await Promise.all([change(report), tripRow()]);
+      await waitUntil(
+        () =>
+          valueOf(waitingReportsProvider) === 0 &&
+          (listed()?.includes(report.clientEventId) ?? false) === refused,
+        'the lists following the report',
+      );
+      const delivery = refused ? EmergencyDelivery.refused : EmergencyDelivery.sent;
+      await waitUntil(() => rig.state.delivery === delivery, 'the controller following it');
+      expect(valueOf(pendingCountProvider)).toBe(2);
+    },
+  );
+});
+
+describe('the count a screen decides by', () => {
+  /** Holds the waiting count's reads (the pending reports alone) until the test lets them go. */
+  function holdReportReads() {
+    const outbox = rig.outbox;
+    const read = outbox.pendingOfTypes.bind(outbox);
+    const held: (() => void)[] = [];
+    outbox.pendingOfTypes = async (types) => {
+      if (types.length === 1) await new Promise<void>((resolve) => held.push(resolve));
+      return read(types);
+    };
+    return {
+      count: () => held.length,
+      releaseOldest: () => held.shift()?.(),
+      releaseAll: () => held.splice(0).forEach((go) => go()),
+    };
+  }
+
+  it.each([
+    ['still waits', false, 1],
+    ['was sent meanwhile', true, 0],
+  ])(
+    'counts a report just left until a read begun after leaving is on show: one that %s',
+    async (_, sentMeanwhile, after) => {
+      rig.onLine('none');
+      const waiting = rig.container.read(waitingReportsProvider.notifier);
+      rig.container.listen(waitingReportsProvider, () => undefined);
+      await waitUntil(() => valueOf(waitingReportsProvider) === 0, 'the first count');
+      const reads = holdReportReads();
+      await rig.controller.report(EmergencyType.accident);
+      await waitUntil(() => rig.state.delivery === EmergencyDelivery.queued, 'queued');
+      await waitUntil(() => reads.count() === 1, 'the read after the report');
+      // The count on show does not hold the report yet.
+      expect(waiting.countToDecide()).toBe(0);
+
+      const report = (await rig.outbox.eventById(rig.state.outboxEventId!))!;
+      rig.controller.startAnother();
+      expect(waiting.countToDecide()).toBe(1);
+      await waitUntil(() => reads.count() === 2, 'the read after leaving');
+      // The read begun before leaving ends first: it may be older than the leave.
+      reads.releaseOldest();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(waiting.countToDecide()).toBe(1);
+
+      if (sentMeanwhile) await rig.outbox.markSent(report.id, report);
+      reads.releaseAll();
+      await waitUntil(() => valueOf(waitingReportsProvider) === after, 'the read after leaving');
+      reads.releaseAll();
+      await waitUntil(() => waiting.countToDecide() === after, 'the count to decide by');
+    },
+  );
 });

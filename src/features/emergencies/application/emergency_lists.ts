@@ -1,6 +1,6 @@
 import {
+  emergencyRowsRevisionProvider,
   outboxRepositoryProvider,
-  pendingCountProvider,
 } from '@/features/outbox/application/outbox_providers';
 import type { OutboxEvent } from '@/shared/outbox/outbox_event';
 import {
@@ -70,12 +70,20 @@ abstract class OutboxReading<T> extends Notifier<AsyncValue<T>> {
   protected abstract same(a: T, b: T): boolean;
 
   build(): AsyncValue<T> {
-    for (const trigger of this.triggers()) this.ref.listen(trigger, () => void this.#read());
-    void this.#read();
+    for (const trigger of this.triggers()) this.ref.listen(trigger, () => void this.read());
+    void this.read();
     return AsyncValue.loading();
   }
 
-  async #read(): Promise<void> {
+  /** The number of the read started last; each read gets the next one. */
+  protected get readsStarted(): number {
+    return this.#reads;
+  }
+
+  /** Called once the value on show is the one the read of that number gave. */
+  protected settled(_read: number): void {}
+
+  protected async read(): Promise<void> {
     const read = ++this.#reads;
     let next: AsyncValue<T>;
     try {
@@ -87,39 +95,66 @@ abstract class OutboxReading<T> extends Notifier<AsyncValue<T>> {
     const current = this.state;
     if (next.status === 'error' && current.status === 'data') return; // keep the last good value
     if (
-      next.status === 'data' &&
-      current.status === 'data' &&
-      this.same(current.value, next.value)
+      next.status !== 'data' ||
+      current.status !== 'data' ||
+      !this.same(current.value, next.value)
     ) {
-      return;
+      this.state = next;
     }
-    this.state = next;
+    if (next.status === 'data') this.settled(read);
   }
 }
 
+const pendingReports = (ref: Ref) =>
+  ref.read(outboxRepositoryProvider).pendingOfTypes([EMERGENCY_REPORT_EVENT]);
+
 class WaitingReports extends OutboxReading<number> {
+  /** Reports left on the outbox for another, each with the last read started before. */
+  readonly #left = new Map<string, number>();
+
   protected triggers() {
-    return [pendingCountProvider];
+    return [emergencyRowsRevisionProvider];
   }
 
   protected async compute(ref: Ref): Promise<number> {
-    return (await ref.read(outboxRepositoryProvider).pending()).filter(isReport).length;
+    return (await pendingReports(ref)).length;
   }
 
   protected same(a: number, b: number): boolean {
     return a === b;
   }
+
+  protected override settled(read: number): void {
+    for (const [clientEventId, before] of this.#left) {
+      if (read > before) this.#left.delete(clientEventId);
+    }
+  }
+
+  /**
+   * The screen left this report for another one. Until a read that began afterwards is on
+   * show, the count on show may not hold it yet: `countToDecide` counts it.
+   */
+  left(clientEventId: string): void {
+    this.#left.set(clientEventId, this.readsStarted);
+    void this.read();
+  }
+
+  /** The waiting reports a screen decides by: never fewer than the reports just left. */
+  countToDecide(): number {
+    const shown = this.state.status === 'data' ? this.state.value : 0;
+    return Math.max(shown, this.#left.size);
+  }
 }
 
 class OverdueReports extends OutboxReading<number> {
   protected triggers() {
-    return [pendingCountProvider, emergencyDeliveryTickProvider];
+    return [emergencyRowsRevisionProvider, emergencyDeliveryTickProvider];
   }
 
   protected async compute(ref: Ref): Promise<number> {
-    const pending = await ref.read(outboxRepositoryProvider).pending();
+    const pending = await pendingReports(ref);
     const now = ref.read(emergencyClockProvider)();
-    return pending.filter((e) => isReport(e) && emergencyIsOverdue(e, now)).length;
+    return pending.filter((e) => emergencyIsOverdue(e, now)).length;
   }
 
   protected same(a: number, b: number): boolean {
@@ -129,7 +164,7 @@ class OverdueReports extends OutboxReading<number> {
 
 class UnseenRefusals extends OutboxReading<readonly EmergencyRefusal[]> {
   protected triggers() {
-    return [pendingCountProvider, emergencySeenVersionProvider];
+    return [emergencyRowsRevisionProvider, emergencySeenVersionProvider];
   }
 
   protected async compute(ref: Ref): Promise<readonly EmergencyRefusal[]> {
@@ -151,12 +186,12 @@ class UnseenRefusals extends OutboxReading<readonly EmergencyRefusal[]> {
   }
 }
 
-/** Pending "emergency.report" events, read again on every new pending count. */
+/** Pending "emergency.report" events, read again after every write to an emergency row. */
 export const waitingReportsProvider = notifierProvider(() => new WaitingReports(), {
   name: 'waitingReportsProvider',
 });
 
-/** Pending reports overdue at the clock's time; read again on every count and every tick. */
+/** Pending reports overdue at the clock's time; read again on every such write and every tick. */
 export const overdueReportsProvider = notifierProvider(() => new OverdueReports(), {
   autoDispose: true,
   name: 'overdueReportsProvider',

@@ -159,6 +159,40 @@ describe('after sending', () => {
     await until(() => shown('breakdown-send'), 'the form again');
   });
 
+  it.each([
+    ['waiting', 'breakdown-waiting'],
+    ['refused', 'breakdown-refused'],
+  ])('starts the form empty after "Send another" from a %s report', async (how, result) => {
+    if (how === 'refused') {
+      server.faults.add({
+        method: 'POST',
+        path: '/emergencies',
+        status: 422,
+        body: { error: { code: 'RECORDED_BY_INVALID' } },
+        times: 1,
+      });
+    }
+    await show();
+    if (how === 'waiting') rig().onLine('none');
+    await chooseCause(0);
+    fireEvent.changeText(screen.getByTestId('breakdown-details'), 'smoke');
+    tap('breakdown-send');
+    await until(() => shown(result), 'the result');
+    tap('emergency-send-another');
+    await until(() => shown('breakdown-send'), 'the form again');
+    expect(screen.getByTestId('breakdown-details').props.value).toBe('');
+    expect(screen.getByTestId('breakdown-cause').props.value).toBe('');
+
+    // A second tap sends a new, unspecified report, not the old note again.
+    rig().onLine('none');
+    tap('breakdown-send');
+    await until(() => shown('breakdown-waiting'), 'the second report');
+    const notes = (await rig().outbox.pending())
+      .filter((e) => e.type === EMERGENCY_REPORT_EVENT)
+      .map((e) => (JSON.parse(e.payload) as { note?: string }).note);
+    expect(notes.at(-1)).toBe('نوع العطل غير محدد');
+  });
+
   it('points to the emergency screen while another type of report is current', async () => {
     await show('en', async () => {
       rig().onLine('none');

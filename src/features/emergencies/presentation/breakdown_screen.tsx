@@ -197,7 +197,7 @@ const causeItems = (strings: BreakdownStrings): TamzoPickerItem<BreakdownCause>[
     searchText: '',
   }));
 
-/** The form of a bus breakdown: a cause, details, and whether the position goes with it. */
+/** The bus breakdown screen: the form, then the report's delivery. */
 export function BreakdownScreen() {
   const arabic = useIsArabic();
   const texts: Texts = {
@@ -205,13 +205,9 @@ export function BreakdownScreen() {
     breakdown: BreakdownStrings.of(arabic),
   };
   const b = texts.breakdown;
-  const e = texts.emergency;
   const container = useContainer();
   const controller = useRead(emergencyControllerProvider.notifier);
   const state = useWatch(emergencyControllerProvider);
-  const route = useHomeRoute();
-  const [details] = useState(() => new TamzoTextController());
-  const [cause, setCause] = useState<BreakdownCause | null>(null);
 
   useEmergencyWarmUp();
   useEffect(() => {
@@ -220,13 +216,6 @@ export function BreakdownScreen() {
       .every(BREAKDOWN_FIX_REFRESH_MS, () => controller.refreshFix());
     return cancel;
   }, [container, controller]);
-  useEffect(() => () => details.dispose(), [details]);
-
-  const send = () =>
-    void controller.report(
-      EmergencyType.breakdown,
-      BreakdownCause.composeNote(cause, details.text),
-    );
 
   const view = breakdownView(state);
   let body: React.ReactNode;
@@ -250,51 +239,7 @@ export function BreakdownScreen() {
       </>
     );
   } else if (view === 'form') {
-    body = (
-      <>
-        <EmergencyWaitingBanner />
-        {route !== null ? <TripCard texts={texts} route={route} /> : null}
-        <TamzoSelectField
-          testID="breakdown-cause"
-          label={b.causeLabel}
-          hint={b.causeHint}
-          sheetTitle={b.causeHint}
-          items={causeItems(b)}
-          value={cause}
-          enabled={!state.busy}
-          onChange={(chosen) => {
-            setCause(chosen);
-            controller.refreshFix();
-          }}
-        />
-        <TamzoTextField
-          testID="breakdown-details"
-          controller={details}
-          label={b.detailsLabel}
-          lines={4}
-          maxLength={BREAKDOWN_DETAILS_LIMIT}
-        />
-        <LocationCard strings={b} />
-        <ReplacementCard texts={texts} clientEventId={null} />
-        {state.saveFailed ? (
-          <TamzoBanner
-            testID="breakdown-save-failed"
-            tone="danger"
-            icon={TamzoIcons.triangleAlert}
-            iconSize={20}
-            live
-          >
-            <LineText text={e.saveFailed} bold />
-          </TamzoBanner>
-        ) : null}
-        <TamzoButton
-          testID="breakdown-send"
-          label={b.send}
-          expand
-          onPress={state.busy ? undefined : send}
-        />
-      </>
-    );
+    body = <BreakdownForm texts={texts} state={state} />;
   } else {
     body = <BreakdownResult texts={texts} state={state} />;
   }
@@ -303,6 +248,71 @@ export function BreakdownScreen() {
     <EmergencyScaffold testID="breakdown-screen" title={b.title}>
       {body}
     </EmergencyScaffold>
+  );
+}
+
+/**
+ * The form of a bus breakdown: a cause, details, and whether the position goes with it. Its
+ * cause and details live while it is shown, so after "Send another" it starts empty.
+ */
+function BreakdownForm({ texts, state }: { texts: Texts; state: EmergencyState }) {
+  const { emergency: e, breakdown: b } = texts;
+  const controller = useRead(emergencyControllerProvider.notifier);
+  const route = useHomeRoute();
+  const [details] = useState(() => new TamzoTextController());
+  const [cause, setCause] = useState<BreakdownCause | null>(null);
+  useEffect(() => () => details.dispose(), [details]);
+
+  const send = () =>
+    void controller.report(
+      EmergencyType.breakdown,
+      BreakdownCause.composeNote(cause, details.text),
+    );
+
+  return (
+    <>
+      <EmergencyWaitingBanner />
+      {route !== null ? <TripCard texts={texts} route={route} /> : null}
+      <TamzoSelectField
+        testID="breakdown-cause"
+        label={b.causeLabel}
+        hint={b.causeHint}
+        sheetTitle={b.causeHint}
+        items={causeItems(b)}
+        value={cause}
+        enabled={!state.busy}
+        onChange={(chosen) => {
+          setCause(chosen);
+          controller.refreshFix();
+        }}
+      />
+      <TamzoTextField
+        testID="breakdown-details"
+        controller={details}
+        label={b.detailsLabel}
+        lines={4}
+        maxLength={BREAKDOWN_DETAILS_LIMIT}
+      />
+      <LocationCard strings={b} />
+      <ReplacementCard texts={texts} clientEventId={null} />
+      {state.saveFailed ? (
+        <TamzoBanner
+          testID="breakdown-save-failed"
+          tone="danger"
+          icon={TamzoIcons.triangleAlert}
+          iconSize={20}
+          live
+        >
+          <LineText text={e.saveFailed} bold />
+        </TamzoBanner>
+      ) : null}
+      <TamzoButton
+        testID="breakdown-send"
+        label={b.send}
+        expand
+        onPress={state.busy ? undefined : send}
+      />
+    </>
   );
 }
 

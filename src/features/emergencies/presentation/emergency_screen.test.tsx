@@ -145,6 +145,30 @@ describe('another report while one waits', () => {
     expect(rig().state.type).toBe(EmergencyType.accident);
   });
 
+  it('asks first for a type tapped at once after "Send another", before the count holds the report left', async () => {
+    await show();
+    rig().onLine('none');
+    await until(() => waitingCount() === 0, 'the first count');
+    // The waiting count is read again, but slowly: its value on show stays 0 for now.
+    const outbox = rig().outbox;
+    const read = outbox.pendingOfTypes.bind(outbox);
+    const held: (() => void)[] = [];
+    outbox.pendingOfTypes = async (types) => {
+      if (types.length === 1) await new Promise<void>((resolve) => held.push(resolve));
+      return read(types);
+    };
+    tap('emergency-type-accident');
+    await until(() => shown('emergency-send-another'), 'send another');
+    expect(waitingCount()).toBe(0);
+    tap('emergency-send-another');
+    await until(() => shown('emergency-type-medical'), 'the type list');
+    tap('emergency-type-medical');
+    expect(shown('emergency-confirm-another')).toBe(true);
+    expect(await reports()).toBe(1);
+    outbox.pendingOfTypes = read;
+    held.splice(0).forEach((go) => go());
+  });
+
   it('forgets the question on "Cancel"', async () => {
     await leaveOneWaiting();
     tap('emergency-type-medical');

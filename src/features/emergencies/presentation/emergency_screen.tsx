@@ -318,7 +318,9 @@ export function EmergencyScreen() {
   const strings = EmergencyStrings.of(useIsArabic());
   const controller = useRead(emergencyControllerProvider.notifier);
   const state = useWatch(emergencyControllerProvider);
-  const waiting = useWatch(waitingReportsProvider);
+  // Watched to keep the count read while the screen is up; taps decide by the notifier.
+  useWatch(waitingReportsProvider);
+  const waiting = useRead(waitingReportsProvider.notifier);
   const route = useHomeRoute();
   const receipt = useReceipt(state.clientEventId);
   const [pendingType, setPendingType] = useState<EmergencyType | null>(null);
@@ -335,8 +337,7 @@ export function EmergencyScreen() {
   }
 
   const tapType = (type: EmergencyType) => {
-    const count = waiting.status === 'data' ? waiting.value : 0;
-    switch (typeTapAction(type, count)) {
+    switch (typeTapAction(type, waiting.countToDecide())) {
       case 'openBreakdown':
         router.replace('/breakdown');
         return;

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { sessionStoreProvider } from '@/shared/api/api_providers';
 import { sessionGateProvider } from '@/shared/api/session_gate';
 import { SyncConnection } from '@/features/outbox/domain/sync_status';
 import type { OutboxDatabase } from '@/shared/outbox/outbox_database';
@@ -70,8 +71,9 @@ it('shows checking first, then the visible pending count, following session chan
   expect(container.read(syncStatusProvider)).toMatchObject({ online: true, pending: 2 });
   expect(container.read(syncStatusProvider).connection).toBe(SyncConnection.syncing);
 
-  // A session the server ended: the gate tells the resolver, the counts follow.
-  await storage.deleteItem('tamzo.access_token');
+  // A session the server ended: the client clears the store, the gate tells the resolver, the
+  // counts follow.
+  await container.read(sessionStoreProvider).clear();
   container.read(sessionGateProvider).changed();
   await waitUntil(() => container.read(syncStatusProvider).pending === 0, 'the signed-out count');
   await waitUntil(

@@ -24,7 +24,7 @@ import {
 } from '@/shared/platform/connectivity/connectivity_monitor';
 import { NetInfoConnectivityService } from '@/shared/platform/connectivity/netinfo_connectivity_service';
 import { openExpoSqliteDatabase } from '@/shared/platform/sqlite/expo_sqlite_database';
-import { provider, streamProvider } from '@/shared/providers';
+import { Notifier, notifierProvider, provider, streamProvider } from '@/shared/providers';
 
 import { outboxUserResolverProvider } from './outbox_user_resolver_provider';
 
@@ -102,6 +102,32 @@ export const pendingCountProvider = streamProvider(
   (ref) => ref.watch(outboxRepositoryProvider).pendingCount,
   { name: 'pendingCountProvider' },
 );
+
+/**
+ * Grows with every write that may have changed an emergency row and with every user
+ * change (which changes the rows a user sees). What is derived from emergency rows reads
+ * again on it: the pending count, spaced and equal across a refusal beside a new trip
+ * row, cannot tell.
+ */
+export class EmergencyRowsRevision extends Notifier<number> {
+  build(): number {
+    const repository = this.ref.watch(outboxRepositoryProvider);
+    const bump = () => {
+      this.state = this.state + 1;
+    };
+    const writes = repository.emergencyWrites.listen(bump);
+    const users = repository.userChanges.listen(bump);
+    this.ref.onDispose(() => {
+      void writes.cancel();
+      void users.cancel();
+    });
+    return 0;
+  }
+}
+
+export const emergencyRowsRevisionProvider = notifierProvider(() => new EmergencyRowsRevision(), {
+  name: 'emergencyRowsRevisionProvider',
+});
 
 export const otherUsersPendingCountProvider = streamProvider(
   (ref) => ref.watch(outboxRepositoryProvider).otherUsersPendingCount,
