@@ -3,13 +3,15 @@
 // screen's own list (virtualised: day headers, icon tiles, badges, time texts) against the
 // same items as bare text rows on a virtualised list (target: at most 1.5x, to the drawn
 // frame) and as bare text rows all mounted, on one page of the component-sheet build (a
-// release export), taken in turns in one run. The time until each list has filled its
-// window (its later batches) and the rows it then holds mounted are shown beside. Then the
-// day and time texts of the same items against one shared Intl date formatter, in the same
-// page (target: at most 1.5x). Where the time goes: the render-and-commit share against
-// style, layout and paint, and the functions with the most self time in a CPU profile of the
-// screen's list renders. Verdicts are printed; the bench exits non-zero only when something
-// crashes.
+// release export), taken in turns in one run. Each render is asked for at the start of a
+// frame and drawn within it, so the figure is the work, not the wait for the frame beat
+// (headless Chromium keeps a beat of about 17 ms whatever its flags). The time until each
+// list has filled its window (its later batches) and the rows it then holds mounted are
+// shown beside. Then the day and time texts of the same items against one shared Intl date
+// formatter, in the same page (target: at most 1.5x). Where the time goes: the
+// render-and-commit share against style, layout and paint, and the functions with the most
+// self time in a CPU profile of the screen's list renders. Verdicts are printed; the bench
+// exits non-zero only when something crashes.
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -59,15 +61,7 @@ async function main() {
   const base = `http://127.0.0.1:${server.address().port}`;
   const browser = await chromium.launch({
     executablePath,
-    // frames as soon as they are ready, not on a 60 Hz beat: a short draw is measured, not
-    // rounded up to whole frames
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-gpu-vsync',
-      '--disable-frame-rate-limit',
-    ],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -116,9 +110,12 @@ async function main() {
     }
     const figure = (mode, key) => median(runs[mode].map((t) => t[key]));
     const rowsCommit = figure('rows', 'commitMs');
-    const rowsPaint = figure('rows', 'paintMs');
-    const listRatio = rowsPaint / figure('bareList', 'paintMs');
-    const fullRatio = rowsPaint / figure('bare', 'paintMs');
+    const rowsPaint = figure('rows', 'drawnMs');
+    const listRatio = rowsPaint / figure('bareList', 'drawnMs');
+    const fullRatio = rowsPaint / figure('bare', 'drawnMs');
+    const late = Object.values(runs)
+      .flat()
+      .filter((t) => !t.inFrame).length;
 
     // where the screen list's renders spend their time (to the drawn frame)
     const cdp = await page.context().newCDPSession(page);
@@ -147,12 +144,13 @@ async function main() {
     const line = (label, mode) =>
       console.log(
         `  ${label}commit ${ms(figure(mode, 'commitMs'))}, laid out ${ms(figure(mode, 'layoutMs'))}, ` +
-          `drawn ${ms(figure(mode, 'paintMs'))}; window filled ${ms(figure(mode, 'filledMs'))}`,
+          `drawn ${ms(figure(mode, 'drawnMs'))}; window filled ${ms(figure(mode, 'filledMs'))}`,
       );
     line('screen list:        ', 'rows');
     line('bare list (virt.):  ', 'bareList');
     line('bare rows (all):    ', 'bare');
     console.log(`  screen rows mounted once filled: ${figure('rows', 'rows')} of ${count}`);
+    if (late > 0) console.log(`  renders not drawn in the frame they were asked in: ${late}`);
     console.log(
       `  against the bare virtualised list: ${listRatio.toFixed(2)}x to the drawn frame ` +
         `(target <= ${ROWS_TARGET}x): ${verdict(listRatio, ROWS_TARGET)}; ` +

@@ -92,6 +92,7 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
 interface WireNotification {
   id: string;
   title: string;
+  body: string;
   createdAt: string;
   readAt?: string | null;
 }
@@ -422,6 +423,13 @@ describe('the inbox on the contract server', () => {
         timeParts(Date.parse(lastRow.createdAt), language),
       );
       assertTimeInOrder(layout, language);
+      // a screen reader gets the words: the isolate marks of the drawn time stay out
+      const [day, month, clock, marker] = timeParts(Date.parse(lastRow.createdAt), language);
+      const badge = lastRow.readAt == null ? `, ${language === 'ar' ? 'جديد' : 'New'}` : '';
+      assert.equal(
+        await visibleByTestId(page, `inbox-row-${lastRow.id}`).first().getAttribute('aria-label'),
+        `${lastRow.title}, ${lastRow.body} · ${day} ${month}, ${clock} ${marker}${badge}`,
+      );
       assert.deepEqual(errors, []);
       await context.close();
     });

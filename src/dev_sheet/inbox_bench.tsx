@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { useIsArabic } from '@/features/language/language_hooks';
@@ -20,8 +20,14 @@ interface RenderTiming {
   readonly commitMs: number;
   /** From the request to the page's style and layout after the commit, forced at once. */
   readonly layoutMs: number;
-  /** From the request to the second frame after the commit (style, layout and paint too). */
-  readonly paintMs: number;
+  /**
+   * From the request to the end of the frame that draws the list (style, layout and paint
+   * too). The request is made at the start of a frame and rendered within it, so no wait for
+   * the next frame's beat is counted.
+   */
+  readonly drawnMs: number;
+  /** Whether the list was committed within the frame of the request (else `drawnMs` is not). */
+  readonly inFrame: boolean;
 }
 
 interface InboxBench {
@@ -56,27 +62,50 @@ function benchItems(): NotificationDto[] {
   }));
 }
 
-/** Tells when its children were committed and when two frames have been drawn since. */
-function Measured({
-  started,
-  onDone,
-  children,
-}: {
-  started: number;
-  onDone: (timing: RenderTiming) => void;
-  children: ReactNode;
-}) {
+/** What is drawn, and where its render tells its commit and layout times. */
+interface Run {
+  readonly mode: BenchMode | null;
+  readonly started: number;
+  readonly committed?: (commitMs: number, layoutMs: number) => void;
+}
+
+/**
+ * The run on the page. A change of a store read through `useSyncExternalStore` is rendered
+ * at once (in a microtask, not a later task), so a run set at the start of a frame is
+ * committed, laid out and painted in that frame.
+ */
+const runs = {
+  current: { mode: null, started: 0 } as Run,
+  listeners: new Set<() => void>(),
+  set(run: Run) {
+    this.current = run;
+    for (const listener of this.listeners) listener();
+  },
+  subscribe(listener: () => void) {
+    runs.listeners.add(listener);
+    return () => void runs.listeners.delete(listener);
+  },
+  read: () => runs.current,
+};
+
+/** Calls `then` once the current task, and so a frame begun in it, has ended. */
+function afterThisTask(then: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    then();
+  };
+  channel.port2.postMessage(null);
+}
+
+/** Records when its children were committed and laid out. */
+function Measured({ run, children }: { run: Run; children: ReactNode }) {
   useLayoutEffect(() => {
-    const commitMs = performance.now() - started;
+    const commitMs = performance.now() - run.started;
     // reading a size makes the browser work out style and layout now
     document.body.getBoundingClientRect();
-    const layoutMs = performance.now() - started;
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() =>
-        onDone({ commitMs, layoutMs, paintMs: performance.now() - started }),
-      ),
-    );
-  }, [started, onDone]);
+    run.committed?.(commitMs, performance.now() - run.started);
+  }, [run]);
   return children;
 }
 
@@ -126,12 +155,6 @@ function BareRows({ strings, items }: { strings: InboxStrings; items: Notificati
   );
 }
 
-interface Run {
-  readonly mode: BenchMode | null;
-  readonly started: number;
-  readonly done: (timing: RenderTiming) => void;
-}
-
 /**
  * The benchmark page of the inbox (bench/inbox.bench.mjs drives it through
  * `window.inboxBench`): 1,000 notifications on the screen's own list, as bare text rows on a
@@ -141,7 +164,7 @@ interface Run {
 export default function InboxBenchPage() {
   const strings = InboxStrings.of(useIsArabic());
   const items = useMemo(() => benchItems(), []);
-  const [run, setRun] = useState<Run | null>(null);
+  const run = useSyncExternalStore(runs.subscribe, runs.read, runs.read);
 
   useEffect(() => {
     const shared = new Intl.DateTimeFormat('en-GB', {
@@ -155,10 +178,32 @@ export default function InboxBenchPage() {
     window.inboxBench = {
       count: items.length,
       render: (mode) =>
-        new Promise((resolve) => setRun({ mode, started: performance.now(), done: resolve })),
+        new Promise((resolve) =>
+          requestAnimationFrame(() => {
+            const started = performance.now();
+            let times: { commitMs: number; layoutMs: number } | null = null;
+            runs.set({
+              mode,
+              started,
+              committed: (commitMs, layoutMs) => (times = { commitMs, layoutMs }),
+            });
+            // the end of the frame that drew it; a render that missed its frame is waited
+            // for and told apart
+            let inFrame = true;
+            const finish = () => {
+              if (times !== null) {
+                resolve({ ...times, drawnMs: performance.now() - started, inFrame });
+                return;
+              }
+              inFrame = false;
+              requestAnimationFrame(() => afterThisTask(finish));
+            };
+            afterThisTask(finish);
+          }),
+        ),
       clear: () =>
         new Promise((resolve) => {
-          setRun(null);
+          runs.set({ mode: null, started: 0 });
           requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
         }),
       format(kind, rounds) {
@@ -184,8 +229,8 @@ export default function InboxBenchPage() {
 
   return (
     <View testID="inbox-bench" style={styles.page}>
-      {run?.mode != null ? (
-        <Measured key={run.started} started={run.started} onDone={run.done}>
+      {run.mode !== null ? (
+        <Measured key={run.started} run={run}>
           {run.mode === 'rows' ? (
             <RowsUnderTest strings={strings} items={items} />
           ) : run.mode === 'bareList' ? (

@@ -26,7 +26,6 @@ export function AccountListGlyphs({ children }: { children: ReactNode }) {
   return <GlyphsReady.Provider value={glyphs}>{children}</GlyphsReady.Provider>;
 }
 
-
 export interface AccountListRowProps {
   icon: TamzoIconSpec;
   title: string;
@@ -56,7 +55,9 @@ export const AccountListRow = memo(function AccountListRow({
   const tile = tamzoGlyph(icon);
   const chevron = tamzoGlyph(iconForDirection(TamzoIcons.chevronRight, rtl));
   const texts = rtl ? rightTexts : leftTexts;
-  const label = badge === undefined ? `${title}, ${subtitle}` : `${title}, ${subtitle}, ${badge}`;
+  const label = spoken(
+    badge === undefined ? `${title}, ${subtitle}` : `${title}, ${subtitle}, ${badge}`,
+  );
   return (
     <Pressable
       testID={testID}
@@ -94,6 +95,11 @@ export const AccountListRow = memo(function AccountListRow({
     </Pressable>
   );
 });
+
+/** The isolate marks (U+2066 to U+2069) only steer how a text is drawn: a label has none. */
+function spoken(text: string): string {
+  return text.replace(/[\u2066-\u2069]/g, '');
+}
 
 // the design system's icon tile: 40 by 40, corners of 12, the icon at 20 centred
 const tileBase = {

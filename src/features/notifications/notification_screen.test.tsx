@@ -239,6 +239,22 @@ describe('the notification screen', () => {
     expect(screen.getByText('تحديد الكل كمقروء')).toBeTruthy();
   });
 
+  // the time in the drawn subtitle is isolated; the label a screen reader reads has words only
+  it.each([
+    ['ar', 'Your account is ready.', 'Welcome, Your account is ready. · 5 يناير, 2:30 م, جديد'],
+    ['en', 'الموقف ١٢ انتقل.', 'Welcome, الموقف 12 انتقل. · 5 Jan, 2:30 PM, New'],
+  ] as const)(
+    '%s: a row in the other script is read as its texts',
+    async (language, body, label) => {
+      serverInbox('driver-1', [{ ...record('driver-1', 'mixed', 30), title: 'Welcome', body }]);
+      await showInbox({ language });
+      const row = await screen.findByTestId('inbox-row-mixed');
+      expect(row.props.accessibilityRole).toBe('button');
+      expect(row.props.accessibilityLabel).toBe(label);
+      expect(within(row).getByText(/ · /).props.children).toMatch(/ · \u2068.+\u2069$/);
+    },
+  );
+
   it('in the demo build shows the empty inbox without asking any server', async () => {
     await showInbox({ demo: true });
     expect(await screen.findByTestId('inbox-empty')).toBeTruthy();
