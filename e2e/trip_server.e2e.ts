@@ -85,6 +85,7 @@ describe('"Run trip" on the contract server', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       await context.setGeolocation({ ...move, accuracy: 10 });
     }
+    await positionTaken(page, moves.at(-1)!.latitude);
     await settledScreenshot(page, 'trip-server-running');
 
     // Nobody boarded: once the list is read the bus is known to be empty, and the end needs
@@ -147,15 +148,33 @@ describe('"Run trip" on the contract server', () => {
 
   /** The server out of reach, as a dead network would make it, and the page told so. */
   async function unreachable(context: BrowserContext, page: Page): Promise<void> {
-    await context.route(`${contractServer.url}/**`, (route) =>
-      route.abort('internetdisconnected'),
-    );
+    await context.route(`${contractServer.url}/**`, (route) => route.abort('internetdisconnected'));
     await setOnline(page, false);
   }
 
   async function reachable(context: BrowserContext, page: Page): Promise<void> {
     await context.unroute(`${contractServer.url}/**`);
     await setOnline(page, true);
+  }
+
+  /**
+   * Waits until the page holds the position last set. The browser keeps the last position
+   * it handed to the trip's watch, and a read that accepts any age answers with it: once it
+   * is the move, the watch has taken it, and a move set just before the page leaves the
+   * foreground is in the batch queued on the way out.
+   */
+  async function positionTaken(page: Page, latitude: number): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const seen = await page.evaluate(
+        `new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+          (p) => resolve(p.coords.latitude), () => resolve(null),
+          { maximumAge: Infinity, timeout: 1000 }))`,
+      );
+      if (seen === latitude) return;
+      assert.ok(Date.now() < deadline, `the position ${latitude} reached the page`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   /** The page leaves the foreground and comes back, as the screen going off and on. */
@@ -199,11 +218,15 @@ describe('"Run trip" on the contract server', () => {
         await waitForGone(page, `board-${id}`);
         boarded.push(await shownText(await findVisible(page, `status-${id}`)));
       }
-      assert.ok(boarded.every((text) => text !== t.notRecorded), JSON.stringify(boarded));
+      assert.ok(
+        boarded.every((text) => text !== t.notRecorded),
+        JSON.stringify(boarded),
+      );
       await waitForText(page, 'trip-events-line', t.allSent);
       for (const id of ['student-101', 'student-102']) await waitForGone(page, `unsent-${id}`);
       await waitForText(page, 'trip-on-board', t.onBoard(2));
       await context.setGeolocation({ latitude: 24.7, longitude: 46.69, accuracy: 10 });
+      await positionTaken(page, 24.7);
       // Queued on the way to the background, and sent.
       await throughBackground(page);
       await waitForText(page, 'trip-events-line', t.allSent);
@@ -231,6 +254,7 @@ describe('"Run trip" on the contract server', () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
         await context.setGeolocation({ ...move, accuracy: 10 });
       }
+      await positionTaken(page, 24.72);
       await throughBackground(page);
 
       await reachable(context, page);
@@ -260,9 +284,20 @@ describe('"Run trip" on the contract server', () => {
       );
       const points = batches.flatMap((r) => (r.body as { points: LoggedPoint[] }).points);
       const times = points.map((p) => Date.parse(p.recordedAt));
-      assert.deepEqual(times, [...times].sort((a, b) => a - b), 'points in the order taken');
+      assert.deepEqual(
+        times,
+        [...times].sort((a, b) => a - b),
+        'points in the order taken',
+      );
       assert.equal(new Set(times).size, times.length, 'no point sent twice');
-      assert.ok(points.some((p) => p.lat === 24.72), 'a position taken after the reload');
+      assert.ok(
+        points.some((p) => p.lat === 24.7),
+        'a position taken before the reload',
+      );
+      assert.ok(
+        points.some((p) => p.lat === 24.72),
+        'a position taken after the reload',
+      );
       assert.deepEqual(errors, []);
       await context.close();
     });

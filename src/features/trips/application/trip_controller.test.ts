@@ -378,7 +378,10 @@ describe('a broadcast that could not stop, and the end refused', () => {
     app.positions.cancelError = null;
     app.setOnline(true);
     await waitUntil(() => app.state.confirmEndWith !== null, 'the review');
-    expect(app.state).toMatchObject({ phase: TripPhase.running, startEventId: running.startEventId });
+    expect(app.state).toMatchObject({
+      phase: TripPhase.running,
+      startEventId: running.startEventId,
+    });
     const serverTripId = server.state.tripByKey(running.startEventId ?? '')?.id;
     expect(app.broadcaster.state.tripId).toBe(serverTripId);
     app.setOnline(false);

@@ -51,6 +51,7 @@ import { TripErrorCode, TripStatus, type Trip } from '../domain/trips_repository
 import {
   studentsOnBoardProvider,
   tripClockProvider,
+  tripClosedStartStoreProvider,
   tripLocationUploaderProvider,
   tripSeenStoreProvider,
   tripsRepositoryProvider,
@@ -415,7 +416,7 @@ export class TripController extends Notifier<TripState> {
 
     let trip: Trip | null;
     try {
-      trip = await this.ref.read(tripsRepositoryProvider).getCurrentTrip();
+      trip = await this.#currentServerTrip();
     } catch {
       // Out of reach: what the outbox holds says whether a trip of ours still runs.
       if (this.mounted) await this.#restoreSentStart();
@@ -453,6 +454,9 @@ export class TripController extends Notifier<TripState> {
     // A trip of another service day is not today's trip, whatever became of it.
     const today = riyadhDay(this.ref.read(tripClockProvider)());
     if (!isSameServiceDay(riyadhDay(start.occurredAt), today)) return;
+    // The server said it no longer runs, before this restart.
+    if ((await this.ref.read(tripClosedStartStoreProvider).read()) === start.clientEventId) return;
+    if (!this.mounted) return;
     const kept = await this.ref.read(tripUndoWindowStoreProvider).read();
     if (!this.mounted) return;
     const localTripId = startLocalTripId(start) ?? start.clientEventId;
@@ -466,6 +470,46 @@ export class TripController extends Notifier<TripState> {
     });
     this.ref.read(tripLocationUploaderProvider).begin(start.clientEventId);
     this.#watchRestored(start.clientEventId);
+  }
+
+  /**
+   * The server's running trip. When it is not the trip of this user's newest delivered
+   * start, that start is kept as closed, so a restart without the server does not run it
+   * again. The start is read before the question: one delivered meanwhile is never taken
+   * for closed by an answer the server gave before it saw that start.
+   */
+  async #currentServerTrip(): Promise<Trip | null> {
+    const before = await this.#newestDeliveredStart();
+    const trip = await this.ref.read(tripsRepositoryProvider).getCurrentTrip();
+    const runsIt =
+      trip !== null &&
+      trip.status === TripStatus.inProgress &&
+      before !== null &&
+      isTripOfStart(trip, before.clientEventId);
+    if (before !== null && !runsIt) await this.#keepClosed(before);
+    return trip;
+  }
+
+  /** The newest start of the signed-in user that the server took and no end followed. */
+  async #newestDeliveredStart(): Promise<{ userId: string; clientEventId: string } | null> {
+    try {
+      const userId = await this.ref.read(outboxRepositoryProvider).currentUserId();
+      if (userId === null) return null;
+      const start = await lastSentStartWithoutEnd(this.ref.read(outboxDatabaseProvider), userId);
+      return start === null ? null : { userId, clientEventId: start.clientEventId };
+    } catch {
+      return null;
+    }
+  }
+
+  async #keepClosed(start: { userId: string; clientEventId: string }): Promise<void> {
+    try {
+      // An answer for a user who signed in meanwhile says nothing about this start.
+      if ((await this.ref.read(outboxRepositoryProvider).currentUserId()) !== start.userId) return;
+      await this.ref.read(tripClosedStartStoreProvider).write(start.clientEventId);
+    } catch {
+      // Not kept: a restart without the server runs it again until the server answers.
+    }
   }
 
   /** Asks the server about a restored trip at the next reconnect or return to the foreground. */
@@ -526,7 +570,7 @@ export class TripController extends Notifier<TripState> {
     let trip: Trip | null;
     try {
       if (!(await this.ref.read(connectivityMonitorProvider).isOnline())) return;
-      trip = await this.ref.read(tripsRepositoryProvider).getCurrentTrip();
+      trip = await this.#currentServerTrip();
     } catch {
       return;
     }
@@ -706,7 +750,7 @@ export class TripController extends Notifier<TripState> {
       let serverTrip: Trip | null = null;
       let readSucceeded = true;
       try {
-        serverTrip = await this.ref.read(tripsRepositoryProvider).getCurrentTrip();
+        serverTrip = await this.#currentServerTrip();
       } catch {
         readSucceeded = false;
       }

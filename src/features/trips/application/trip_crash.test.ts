@@ -157,7 +157,10 @@ it.each<[string, boolean]>([
 
     // What the bootstrap does after the first frame.
     await app.controller.resume();
-    expect(app.state).toMatchObject({ phase: TripPhase.running, startEventId: start.clientEventId });
+    expect(app.state).toMatchObject({
+      phase: TripPhase.running,
+      startEventId: start.clientEventId,
+    });
     expect(app.state.tripKey).toBe(start.clientEventId);
     expect(app.broadcastStarts).toEqual([reachable ? trip.id : localTripId]);
 

@@ -205,10 +205,7 @@ export class TripLocationUploader {
     }
   }
 
-  async #readFloor(
-    period: Period,
-    read: (tripKey: string) => Promise<Date | null>,
-  ): Promise<void> {
+  async #readFloor(period: Period, read: (tripKey: string) => Promise<Date | null>): Promise<void> {
     let floor: Date | null;
     try {
       floor = await read(period.key);

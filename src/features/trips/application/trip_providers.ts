@@ -9,10 +9,12 @@ import { appLifecycleProvider } from '@/shared/platform/app_lifecycle/app_lifecy
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
 import { provider } from '@/shared/providers';
 
+import { SecureTripClosedStartStore } from '../data/secure_trip_closed_start_store';
 import { SecureTripSeenStore } from '../data/secure_trip_seen_store';
 import { SecureTripUndoWindowStore } from '../data/secure_trip_undo_window_store';
 import { lastQueuedPointAt } from '../data/trip_outbox_reads';
 import type { Clock } from '../domain/trip_clock';
+import type { TripClosedStartStore } from '../domain/trip_closed_start_store';
 import type { TripSeenStore } from '../domain/trip_seen_store';
 import type { TripUndoWindowStore } from '../domain/trip_undo_window_store';
 import { TripLocationUploader } from './trip_location_uploader';
@@ -66,6 +68,12 @@ export const tripSeenStoreProvider = provider<TripSeenStore>(
 export const tripUndoWindowStoreProvider = provider<TripUndoWindowStore>(
   (ref) => new SecureTripUndoWindowStore(ref.watch(secureStorageProvider)),
   { name: 'tripUndoWindowStoreProvider' },
+);
+
+/** The delivered start the server said no longer runs, for a restart without the server. */
+export const tripClosedStartStoreProvider = provider<TripClosedStartStore>(
+  (ref) => new SecureTripClosedStartStore(ref.watch(secureStorageProvider)),
+  { name: 'tripClosedStartStoreProvider' },
 );
 
 /**

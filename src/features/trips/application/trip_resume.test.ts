@@ -490,44 +490,44 @@ describe('a delivered start, restarted while the server cannot be reached', () =
   }
 
   // Each way in alone: nothing else happens that could ask the server.
-  it.each<
-    [string, boolean, (a: TripTestApp, lifecycle: FakeAppLifecycle) => Promise<void> | void]
-  >([
+  it.each<[string, boolean, (a: TripTestApp, lifecycle: FakeAppLifecycle) => Promise<void> | void]>(
     [
-      'the connection returns',
-      false,
-      (a) => {
-        server.faults.clear();
-        a.setOnline(true);
-      },
+      [
+        'the connection returns',
+        false,
+        (a) => {
+          server.faults.clear();
+          a.setOnline(true);
+        },
+      ],
+      [
+        'the app returns to the foreground with the server in reach',
+        true,
+        (_a, lifecycle) => {
+          server.faults.clear();
+          lifecycle.resume();
+        },
+      ],
+      [
+        'the outbox delivers a batch of positions',
+        true,
+        async (a) => {
+          a.emitPosition();
+          await a.container.read(tripLocationUploaderProvider).flush();
+          // The sender met the dropped connection, and so did the question the queued batch
+          // raised; the sender's retry delivers the batch.
+          await waitUntil(
+            async () => (await a.rows()).some((r) => r.type === 'trip.locations' && r.attempts > 0),
+            'the failed delivery',
+          );
+          await waitUntil(() => asked('/trips/current') === 2, 'the question at the enqueue');
+          await a.settled();
+          expect(a.state.serverTripId).toBeNull();
+          server.faults.clear();
+        },
+      ],
     ],
-    [
-      'the app returns to the foreground with the server in reach',
-      true,
-      (_a, lifecycle) => {
-        server.faults.clear();
-        lifecycle.resume();
-      },
-    ],
-    [
-      'the outbox delivers a batch of positions',
-      true,
-      async (a) => {
-        a.emitPosition();
-        await a.container.read(tripLocationUploaderProvider).flush();
-        // The sender met the dropped connection, and so did the question the queued batch
-        // raised; the sender's retry delivers the batch.
-        await waitUntil(
-          async () => (await a.rows()).some((r) => r.type === 'trip.locations' && r.attempts > 0),
-          'the failed delivery',
-        );
-        await waitUntil(() => asked('/trips/current') === 2, 'the question at the enqueue');
-        await a.settled();
-        expect(a.state.serverTripId).toBeNull();
-        server.faults.clear();
-      },
-    ],
-  ])('learns the server runs the trip once %s', async (_name, online, reach) => {
+  )('learns the server runs the trip once %s', async (_name, online, reach) => {
     const { app, before, lifecycle, serverId } = await restoredOffline(online);
     await app.settled();
     expect(app.state.serverTripId).toBeNull();
@@ -616,5 +616,107 @@ describe('a delivered start, restarted while the server cannot be reached', () =
     await app.settled();
     expect(server.requests.filter((r) => r.path === '/trips/current')).toEqual([]);
     expect(app.state.equals(TripState.initial)).toBe(true);
+  });
+});
+
+describe('what the server said about a delivered start, at a later restart without it', () => {
+  function endedElsewhere(token: string, startEventId: string) {
+    return call(server, 'POST', `/trips/${startEventId}/end`, {
+      token,
+      body: {
+        clientEventId: 'ended-elsewhere',
+        occurredAt: new Date(server.state.now()).toISOString(),
+        confirmStudentsOnBoard: true,
+      },
+    });
+  }
+
+  function startElsewhere(token: string) {
+    return call(server, 'POST', '/trips', {
+      token,
+      body: {
+        clientEventId: 'tablet-start',
+        routeId: 'route-1',
+        vehicleId: 'vehicle-101',
+        occurredAt: new Date(server.state.now()).toISOString(),
+      },
+    });
+  }
+
+  /** A restart that finds the server, then a restart out of its reach after the restore. */
+  async function learntAtRestart(first: TripTestApp): Promise<TripTestApp> {
+    const app = await restart(first);
+    await resumed(app);
+    return app;
+  }
+
+  /** Restored out of reach, then told at the reconnect. */
+  async function learntAtReconnect(first: TripTestApp, told: (a: TripTestApp) => boolean) {
+    serverDown();
+    const app = await restart(first, { online: false });
+    expect((await resumed(app)).phase).toBe(TripPhase.running);
+    server.faults.clear();
+    app.setOnline(true);
+    await waitUntil(() => told(app), 'the server’s answer');
+    await app.settled();
+    return app;
+  }
+
+  it.each<
+    [string, (first: TripTestApp, token: string, key: string) => Promise<TripTestApp>, boolean]
+  >([
+    ['runs it: the trip runs again', async (first) => learntAtRestart(first), true],
+    [
+      'runs no trip, at a restart: it stays idle',
+      async (first, token, key) => {
+        await endedElsewhere(token, key);
+        return learntAtRestart(first);
+      },
+      false,
+    ],
+    [
+      'runs another trip, at a restart: it stays idle',
+      async (first, token, key) => {
+        await endedElsewhere(token, key);
+        await startElsewhere(token);
+        return learntAtRestart(first);
+      },
+      false,
+    ],
+    [
+      'runs no trip, at the reconnect after a restore: it stays idle',
+      async (first, token, key) => {
+        await endedElsewhere(token, key);
+        return learntAtReconnect(first, (a) => a.state.phase === TripPhase.idle);
+      },
+      false,
+    ],
+    [
+      'runs another trip, at the reconnect after a restore: it stays idle',
+      async (first, token, key) => {
+        await endedElsewhere(token, key);
+        await startElsewhere(token);
+        return learntAtReconnect(first, (a) => a.state.startEventId === 'tablet-start');
+      },
+      false,
+    ],
+  ])('the server %s', async (_name, learn, restored) => {
+    const first = await run();
+    await first.homeReady();
+    await first.controller.start();
+    await first.settled();
+    const before = first.state;
+    const token = first.storage.values.get('tamzo.access_token') ?? '';
+    const told = await learn(first, token, before.startEventId ?? '');
+
+    serverDown();
+    const app = await restart(told, { online: false });
+    const state = await resumed(app);
+    if (restored) {
+      expect(state).toMatchObject({ phase: TripPhase.running, startEventId: before.startEventId });
+    } else {
+      expect(state.equals(TripState.initial)).toBe(true);
+      expect(app.broadcastStarts).toEqual([]);
+    }
   });
 });

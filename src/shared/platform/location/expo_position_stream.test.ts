@@ -337,6 +337,61 @@ describe('updates nobody listens to', () => {
     expect(location.calls).toEqual([`stop ${LOCATION_TASK_NAME}`]);
   });
 
+  /** The device after an earlier run of the app: its updates still registered. */
+  function afterEarlierRun() {
+    const checks = new ScriptedLocationService();
+    const location = new ScriptedUpdates(checks.calls);
+    location.started = true;
+    const relay = new LocationTaskRelay();
+    const make = () => new ExpoPositionStreamSource({ checks, updates: location, relay });
+    return { location, relay, make };
+  }
+
+  it.each<[string, boolean, string[], boolean]>([
+    ['nothing is opened', false, ['stop'], false],
+    // The new stream's start takes the updates over.
+    ['a stream is opened at once', true, ['permission', 'services', 'start'], true],
+  ])(
+    'left by an earlier run are stopped once a source is made, when %s',
+    async (_name, open, calls, started) => {
+      // Parked, the bus gives no update that would stop them, and the notification stays.
+      const { location, make } = afterEarlierRun();
+      const source = make();
+      if (open) source.open(settings).listen(() => undefined);
+      await settle();
+      await settle();
+      expect(location.calls.map((c) => c.split(' ')[0])).toEqual(calls);
+      expect(location.started).toBe(started);
+    },
+  );
+
+  it('stopped directly before the source was made, are stopped before it starts any', async () => {
+    const { location, relay, make } = afterEarlierRun();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const direct = relay.deliver({ data: { locations: [] } }, async () => {
+      await held;
+      location.calls.push('direct stop');
+      location.started = false;
+    });
+    make()
+      .open(settings)
+      .listen(() => undefined);
+    await settle();
+    expect(startCalls(location.calls)).toEqual([]);
+    release();
+    await direct;
+    await settle();
+    await settle();
+    expect(location.calls.map((c) => c.split(' ')[0])).toEqual([
+      'direct',
+      'permission',
+      'services',
+      'start',
+    ]);
+    expect(location.started).toBe(true);
+  });
+
   it('are stopped directly when no source was made in this run', async () => {
     const relay = new LocationTaskRelay();
     const stopped: string[] = [];

@@ -105,11 +105,15 @@ export class ExpoPositionStreamSource implements PositionStreamSource {
     this.#checks = options.checks ?? new ExpoLocationService();
     this.#location = options.updates ?? Location;
     this.#relay = options.relay ?? locationTaskRelay;
-    this.#relay.handleOrphans(() =>
+    this.#ops = this.#relay.directStopsDone();
+    const stopUnlistened = () =>
       this.#queue(async () => {
         if (this.#live === 0) await this.#stopUpdates();
-      }),
-    );
+      });
+    this.#relay.handleOrphans(stopUnlistened);
+    // Updates an earlier run of the app left registered: nothing in this run listens to
+    // them, and a parked bus gives no update that would stop them as orphans.
+    void stopUnlistened().catch(() => undefined);
   }
 
   open(settings: PositionStreamSettings): Stream<PlatformStreamPosition> {

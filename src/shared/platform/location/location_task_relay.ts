@@ -17,6 +17,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class LocationTaskRelay {
   #receiver: LocationTaskReceiver | null = null;
   #stopOrphans: (() => Promise<void>) | null = null;
+  /** The direct stops of this context, one after another. */
+  #directStops: Promise<void> = Promise.resolve();
 
   get attached(): boolean {
     return this.#receiver !== null;
@@ -38,12 +40,22 @@ export class LocationTaskRelay {
     this.#stopOrphans = stop;
   }
 
+  /**
+   * Settles once the direct stops begun so far are through (also when they failed): a
+   * source made now must not start updates that such a stop then ends.
+   */
+  directStopsDone(): Promise<void> {
+    return this.#directStops;
+  }
+
   /** One run of the task: `{ data: { locations }, error }`. */
   async deliver(body: unknown, stopDirectly: () => Promise<void>): Promise<void> {
     const receiver = this.#receiver;
     if (receiver === null) {
-      await (this.#stopOrphans ?? stopDirectly)();
-      return;
+      if (this.#stopOrphans !== null) return this.#stopOrphans();
+      const stop = this.#directStops.then(stopDirectly);
+      this.#directStops = stop.catch(() => undefined);
+      return stop;
     }
     const error = isRecord(body) ? body.error : undefined;
     if (error !== undefined && error !== null) {
