@@ -122,6 +122,11 @@ describe('attendance on the contract server', () => {
     await (await findVisible(page, 'stop-pill-stop-5')).click();
     await (await findVisible(page, `alight-${STUDENTS[0]}`)).click();
     await waitForText(page, `status-${STUDENTS[0]}`, CARD_TEXT.alighted);
+    // Right after the tap the line can still read "All events were sent" from before it,
+    // until the pending count catches up; the student's "Unsent" badge, shown with the new
+    // status, goes only once the row is marked sent. Reloaded earlier, the page would cut
+    // off a send the server already took, and the restart would send it again.
+    await waitForGone(page, `unsent-${STUDENTS[0]}`);
     await waitForText(page, 'trip-events-line', 'All events were sent');
     await waitForText(page, 'trip-on-board', '1 students not yet dropped off');
 
@@ -141,6 +146,7 @@ describe('attendance on the contract server', () => {
     await (await findVisible(page, 'stop-pill-stop-5')).click();
     await (await findVisible(page, `alight-${STUDENTS[1]}`)).click();
     await waitForText(page, `status-${STUDENTS[1]}`, CARD_TEXT.alighted);
+    await waitForGone(page, `unsent-${STUDENTS[1]}`);
     await waitForText(page, 'trip-events-line', 'All events were sent');
     await waitForText(page, 'trip-on-board', '0 students not yet dropped off');
     await page.reload({ waitUntil: 'load' });
@@ -182,6 +188,10 @@ describe('attendance on the contract server', () => {
     await waitForText(page, 'trip-status-badge', 'Trip in progress');
     const [id] = STUDENTS;
     await (await findVisible(page, `board-${id}`)).click();
+    // Delivered before the restart: its badge goes once the row is marked sent (the line
+    // alone may still read as before the tap).
+    await waitForText(page, `status-${id}`, CARD_TEXT.on_board);
+    await waitForGone(page, `unsent-${id}`);
     await waitForText(page, 'trip-events-line', 'All events were sent');
     await waitForText(page, 'trip-on-board', '1 students not yet dropped off');
 
