@@ -2,7 +2,7 @@
 // container on the contract server, with real outbox and line cache files: what a sign-in
 // finds after a session ended without a finished sign-out, or after a start without a
 // session, and what such a start leaves of the last user's stores.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -10,6 +10,8 @@ import { act, renderRouter, waitFor } from 'expo-router/testing-library';
 
 import { signOutControllerProvider } from '@/features/account/application/account_controller';
 import { boardingControllerProvider } from '@/features/boarding/application/boarding_controller';
+import { BOARDING_STATE_KEY } from '@/features/boarding/data/boarding_store';
+import { LINE_CACHE_DATABASE_FILE } from '@/features/line/data/line_cache_database';
 import { BroadcastStatus } from '@/features/tracking/domain/broadcast_state';
 import { tripResumeSettledProvider } from '@/features/trips/application/trip_controller';
 import { TripPhase } from '@/features/trips/domain/trip_state';
@@ -27,6 +29,10 @@ jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 jest.mock('expo-crypto', () => ({
   randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
 }));
+
+const TRIP_SEEN = 'trip_seen_refusals';
+/** Names the saved line holds: the coworker, students and the line itself. */
+const SAVED_NAMES = ['Huda Al-Shehri', 'Abdullah', 'Yousef', 'Al Olaya Morning Line'];
 
 const server = setupContractServer('reset');
 let dir: string;
@@ -197,5 +203,45 @@ describe('a sign-in after the start-up resume', () => {
     await act(() => app.settled());
 
     expect(app.state).toMatchObject({ phase: TripPhase.idle, failure: null, tripKey: null });
+  });
+});
+
+describe('a start without a stored session', () => {
+  /** The line cache file and its logs that hold a name of the saved line. */
+  const lineCacheFilesHoldingAName = () => {
+    const file = path.join(dir, LINE_CACHE_DATABASE_FILE);
+    return [file, `${file}-wal`, `${file}-journal`]
+      .filter((f) => existsSync(f))
+      .filter((f) => SAVED_NAMES.some((n) => readFileSync(f).includes(Buffer.from(n, 'utf8'))));
+  };
+
+  it.each([
+    ['clears the stores the last user left behind', true],
+    ['leaves them while a session is stored', false],
+  ])('%s; the outbox keeps their events', async (_what, signedOut) => {
+    // The app was closed after the session went and before the driver's stores did.
+    await start();
+    await driversTrip();
+    await app.storage.setItem(TRIP_SEEN, '["refused-1"]');
+    expect(app.storage.values.has(BOARDING_STATE_KEY)).toBe(true);
+    expect(lineCacheFilesHoldingAName().length).toBeGreaterThan(0);
+    const rows = await app.rows();
+    const storage = await close();
+
+    await start({ storage, signedOut, online: false });
+    await act(() => app.settled());
+
+    if (signedOut) {
+      await waitUntil(
+        () => !storage.values.has(TRIP_SEEN) && !storage.values.has(BOARDING_STATE_KEY),
+        'the per-user stores cleared',
+      );
+      await waitUntil(() => lineCacheFilesHoldingAName().length === 0, 'the saved line gone');
+    } else {
+      expect(storage.values.has(TRIP_SEEN)).toBe(true);
+      expect(storage.values.has(BOARDING_STATE_KEY)).toBe(true);
+      expect(lineCacheFilesHoldingAName().length).toBeGreaterThan(0);
+    }
+    expect(await app.rows()).toEqual(rows);
   });
 });
