@@ -10,6 +10,7 @@ import { BoardingState } from '@/features/boarding/domain/boarding_state';
 import { outboxStarterProvider } from '@/features/outbox/application/outbox_providers';
 import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_user_resolver_provider';
 import { tripResumeProvider } from '@/features/trips/application/trip_controller';
+import { sessionStoreProvider } from '@/shared/api/api_providers';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
 import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
 import { createContainer, ProviderScope } from '@/shared/providers';
@@ -36,11 +37,10 @@ function tokenOf(userId: string): string {
 function setup() {
   const startSender = jest.fn();
   const resumeTrip = jest.fn();
-  const storage = new MemorySecureStore();
   CountedBoarding.builds = 0;
   const container = createContainer({
     overrides: [
-      secureStorageProvider.overrideWithValue(storage),
+      secureStorageProvider.overrideWithValue(new MemorySecureStore()),
       outboxStarterProvider.overrideWithValue(startSender),
       tripResumeProvider.overrideWithValue(resumeTrip),
       boardingControllerProvider.overrideWith(() => new CountedBoarding()),
@@ -65,7 +65,7 @@ function setup() {
       </OutboxBootstrap>
     </ProviderScope>
   );
-  return { startSender, resumeTrip, drawFrame, loaded, load, tree, container, storage };
+  return { startSender, resumeTrip, drawFrame, loaded, load, tree, container };
 }
 
 describe('OutboxBootstrap', () => {
@@ -95,13 +95,14 @@ describe('OutboxBootstrap', () => {
   });
 
   it('resumes the trip again when someone signs in after the first resume, not when nobody is', async () => {
-    const { resumeTrip, drawFrame, loaded, tree, container, storage } = setup();
+    const { resumeTrip, drawFrame, loaded, tree, container } = setup();
     render(tree());
     const resolver = container.read(outboxUserResolverProvider);
+    const session = container.read(sessionStoreProvider);
     const announce = (userId: string | null) =>
       act(async () => {
-        if (userId === null) await storage.deleteItem('tamzo.access_token');
-        else await storage.setItem('tamzo.access_token', tokenOf(userId));
+        if (userId === null) await session.clear();
+        else await session.saveTokens(tokenOf(userId), `refresh-${userId}`);
         resolver.notifyChanged();
         await new Promise((resolve) => setTimeout(resolve, 20));
       });
