@@ -16,18 +16,35 @@ import {
   settledScreenshot,
   visibleByTestId,
 } from './support';
-import { waitForPath, shownText, signIn as signInWith } from './steps';
+import {
+  emulateConnectivity,
+  setOnline,
+  shownText,
+  signIn as signInWith,
+  waitForPath,
+  waitForText,
+} from './steps';
 
 const PASSWORD = 'Passw0rd!';
 const CODE = '123456';
 const DRIVER = { phone: '0501234567', name: 'Khalid Al-Harbi' };
 const SUPERVISOR = { phone: '0551234567', name: 'Noura Al-Qahtani' };
 
-async function newPage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+async function newPage(
+  browser: Browser,
+  options: { located?: boolean; offlineSwitch?: boolean } = {},
+): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
+    ...(options.located
+      ? {
+          permissions: ['geolocation'],
+          geolocation: { latitude: 24.7136, longitude: 46.6753, accuracy: 12 },
+        }
+      : {}),
   });
+  if (options.offlineSwitch) await emulateConnectivity(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -142,6 +159,88 @@ describe('the account tab against the contract server', () => {
     assert.equal(await visibleByTestId(page, 'account-screen').count(), 0);
     // A session the server ended is a sign-out: the saved line goes with it.
     await driverDayGone(page);
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  it('a sign-out with the server out of reach still ends on "/sign-in" with nothing of the driver kept', async () => {
+    const { page, errors } = await newPage(browser, { offlineSwitch: true });
+    // Back from the code screen once, so the sign-in screen has kept the number typed.
+    await waitForPath(page, '/sign-in');
+    await (await findVisible(page, 'language-pill')).click();
+    await (await findVisible(page, 'sign-in-phone')).fill(DRIVER.phone);
+    await (await findVisible(page, 'sign-in-password')).fill(PASSWORD);
+    await (await findVisible(page, 'sign-in-continue')).click();
+    await waitForPath(page, '/verify');
+    await page.getByRole('button', { name: 'Edit', exact: true }).filter({ visible: true }).click();
+    await waitForPath(page, '/sign-in');
+    assert.equal(await (await findVisible(page, 'sign-in-phone')).inputValue(), '50 123 4567');
+    await signIn(page, DRIVER.phone, false);
+    await openAccount(page);
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="account-row-line"]')?.textContent?.includes('Line'),
+      undefined,
+      { timeout: 15000 },
+    );
+    await setOnline(page, false);
+    await contractServer.fault({ path: { regex: '.*' }, drop: true });
+
+    await (await findVisible(page, 'account-sign-out')).click();
+    await (await findVisible(page, 'sign-out-confirm')).click();
+    await waitForPath(page, '/sign-in');
+    await driverDayGone(page);
+    const kept = await page.evaluate(() => Object.keys(window.sessionStorage).sort());
+    assert.deepEqual(kept, ['e2e.offline', 'tamzo.language']);
+    // The number the driver typed stays with the driver.
+    assert.equal(await (await findVisible(page, 'sign-in-phone')).inputValue(), '');
+
+    await contractServer.clearFaults();
+    await setOnline(page, true);
+    await signIn(page, SUPERVISOR.phone, false);
+    await openAccount(page);
+    await page.waitForFunction(
+      (n) => document.querySelector('[data-testid="account-name"]')?.textContent === n,
+      SUPERVISOR.name,
+      { timeout: 15000 },
+    );
+    const body = (await page.locator('body').textContent()) ?? '';
+    for (const leftover of [DRIVER.name, 'Al Olaya Morning Line', '0501234567']) {
+      assert.ok(!body.includes(leftover), `"${leftover}" is still shown`);
+    }
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  it('a session the server ends during a trip: the driver signing in again finds the trip running', async () => {
+    const { page, errors } = await newPage(browser, { located: true });
+    await signIn(page, DRIVER.phone, true);
+    await (await findVisible(page, 'home-start-trip')).click();
+    await waitForPath(page, '/trip');
+    await (await findVisible(page, 'trip-start')).click();
+    await waitForText(page, 'trip-status-badge', 'Trip in progress');
+    await waitForText(page, 'broadcast-indicator', 'Location broadcast is on');
+    await page.goBack();
+
+    // The home's next request meets a 401 whose refresh is refused.
+    await contractServer.control('POST', 'revoke-access-tokens');
+    await contractServer.fault({ method: 'POST', path: '/auth/refresh', status: 401 });
+    await waitForPath(page, '/sign-in');
+    await driverDayGone(page);
+
+    await contractServer.clearFaults();
+    await signIn(page, DRIVER.phone, false);
+    // The same trip, taken up with its broadcast: nothing offers to start another.
+    await findVisible(page, 'home-continue-trip');
+    await findVisible(page, 'home-broadcast');
+    assert.equal(await visibleByTestId(page, 'home-start-trip').count(), 0);
+    await (await findVisible(page, 'home-continue-trip')).click();
+    await waitForPath(page, '/trip');
+    await waitForText(page, 'trip-status-badge', 'Trip in progress');
+    const starts = (
+      (await contractServer.control('GET', 'requests')) as { method: string; path: string }[]
+    ).filter((r) => r.method === 'POST' && r.path === '/trips');
+    assert.equal(starts.length, 1);
     assert.deepEqual(errors, []);
     await page.context().close();
   });

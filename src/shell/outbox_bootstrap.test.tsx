@@ -8,7 +8,11 @@ import {
 } from '@/features/boarding/application/boarding_controller';
 import { BoardingState } from '@/features/boarding/domain/boarding_state';
 import { outboxStarterProvider } from '@/features/outbox/application/outbox_providers';
+import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_user_resolver_provider';
 import { tripResumeProvider } from '@/features/trips/application/trip_controller';
+import { sessionStoreProvider } from '@/shared/api/api_providers';
+import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
 import { createContainer, ProviderScope } from '@/shared/providers';
 
 import { OutboxBootstrap, type AfterFirstFrame, type LoadStartUpWork } from './outbox_bootstrap';
@@ -24,12 +28,19 @@ class CountedBoarding extends BoardingController {
   }
 }
 
+/** An access token whose subject is `userId` (its signature is never checked on the device). */
+function tokenOf(userId: string): string {
+  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${part({ alg: 'none' })}.${part({ sub: userId })}.signature`;
+}
+
 function setup() {
   const startSender = jest.fn();
   const resumeTrip = jest.fn();
   CountedBoarding.builds = 0;
   const container = createContainer({
     overrides: [
+      secureStorageProvider.overrideWithValue(new MemorySecureStore()),
       outboxStarterProvider.overrideWithValue(startSender),
       tripResumeProvider.overrideWithValue(resumeTrip),
       boardingControllerProvider.overrideWith(() => new CountedBoarding()),
@@ -81,6 +92,32 @@ describe('OutboxBootstrap', () => {
     await loaded();
     expect(startSender).toHaveBeenCalledTimes(1);
     expect(resumeTrip).toHaveBeenCalledTimes(1);
+  });
+
+  it('resumes the trip again when someone signs in after the first resume, not when nobody is', async () => {
+    const { resumeTrip, drawFrame, loaded, tree, container } = setup();
+    render(tree());
+    const resolver = container.read(outboxUserResolverProvider);
+    const session = container.read(sessionStoreProvider);
+    const announce = (userId: string | null) =>
+      act(async () => {
+        if (userId === null) await session.clear();
+        else await session.saveTokens(tokenOf(userId), `refresh-${userId}`);
+        resolver.notifyChanged();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+
+    // Before the first frame: the first resume is still to come, and takes that user.
+    await announce('driver-1');
+    expect(resumeTrip).not.toHaveBeenCalled();
+    drawFrame();
+    await loaded();
+    expect(resumeTrip).toHaveBeenCalledTimes(1);
+
+    await announce(null);
+    expect(resumeTrip).toHaveBeenCalledTimes(1);
+    await announce('supervisor-1');
+    expect(resumeTrip).toHaveBeenCalledTimes(2);
   });
 
   it('creates the boarding controller once its code has loaded, and keeps it through rebuilds', async () => {

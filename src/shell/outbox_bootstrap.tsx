@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
+import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_user_resolver_provider';
 import { useContainer } from '@/shared/providers';
 
 import { startUpWork, type StartUpWork } from './start_up_work_loader';
@@ -54,6 +55,8 @@ export function OutboxBootstrap({
   const container = useContainer();
   const senderStarted = useRef(false);
   const resumed = useRef(false);
+  /** The start-up work once the first resume has run; a sign-in after that resumes again. */
+  const resumedWith = useRef<StartUpWork | null>(null);
 
   // A listener that does nothing: the boarding controller comes to life with the first
   // screen and stays alive while the wrapper is shown (it follows the trip from there).
@@ -88,6 +91,7 @@ export function OutboxBootstrap({
           (w) => {
             if (!shown || resumed.current) return;
             resumed.current = true;
+            resumedWith.current = w;
             container.read(w.tripResumeProvider)();
           },
           () => undefined,
@@ -98,6 +102,25 @@ export function OutboxBootstrap({
       shown = false;
     };
   }, [container, afterFirstFrame, load, startLoad]);
+
+  // A sign-in after the start-up resume takes up that user's trip as a start would: the
+  // driver back after the server ended the session mid-trip, or anyone after a start
+  // without a session. A change that leaves nobody signed in has no trip to take up.
+  useEffect(() => {
+    let shown = true;
+    const resolver = container.read(outboxUserResolverProvider);
+    const subscription = resolver.changes.listen(() => {
+      if (resumedWith.current === null) return;
+      void resolver.currentUserId().then((user) => {
+        const work = resumedWith.current;
+        if (shown && user !== null && work !== null) container.read(work.tripResumeProvider)();
+      });
+    });
+    return () => {
+      shown = false;
+      void subscription.cancel();
+    };
+  }, [container]);
 
   return <>{children}</>;
 }

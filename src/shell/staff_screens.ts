@@ -18,6 +18,7 @@ export { WorkPermissionsScreen } from '@/features/permissions/presentation/work_
 // boarding), the trip resume, the boarding controller, the wiring between the features, and
 // what a sign-out drops.
 export { dropEndedSessionData } from '@/features/account/application/account_controller';
+export { clearSignedOutStores } from '@/features/account/application/sign_out_controller';
 export { boardingControllerProvider } from '@/features/boarding/application/boarding_controller';
 export { outboxStarterProvider } from '@/features/outbox/application/outbox_providers';
 export { tripResumeProvider } from '@/features/trips/application/trip_controller';

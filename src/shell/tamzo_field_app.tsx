@@ -82,6 +82,19 @@ function dropEndedSessionData(container: Container): void {
 }
 
 /**
+ * At a start without a stored session: the per-user stores of whoever was signed in last go,
+ * had the app been closed before a sign-out or an ended session cleared them. Once the code
+ * after the first screen is there (no fetch of its own), and only while nobody has signed in.
+ */
+function clearLeftBehind(container: Container, store: SessionStore): void {
+  startUpWork.onLoaded((work) => {
+    void storedSession(store).then((stored) => {
+      if (stored === false) void work.clearSignedOutStores(container);
+    });
+  });
+}
+
+/**
  * The root application element: theme, language and direction, title, the demo
  * banner, the session gate listener and the route guards.
  */
@@ -147,6 +160,7 @@ export function TamzoFieldApp() {
       // sign-out that finished, both happen once more. A read that failed tells nothing:
       // the user may well be signed in, in the middle of a trip.
       const lost = stored === false && knownSession.current === true;
+      if (stored === false && knownSession.current === null) clearLeftBehind(container, store);
       if (stored !== null) knownSession.current = stored;
       if (lost) {
         setLossesSeen((n) => n + 1);
@@ -167,6 +181,7 @@ export function TamzoFieldApp() {
     pathname,
     pending,
     auth.verify,
+    container,
     gateNotifications,
     userChanges,
     userResolver,

@@ -7,6 +7,7 @@ import { openBetterSqliteDatabase } from '@/shared/platform/sqlite/better_sqlite
 
 import { rejectionOf } from '../testing/line_test_fixtures';
 import {
+  CREATE_LINE_CACHE_ENTRIES,
   LINE_CACHE_DATABASE_FILE,
   LineCacheCompanionError,
   LineCacheDatabase,
@@ -88,6 +89,9 @@ describe('the line cache file', () => {
   describe('after a clear, no byte of the deleted rows is left on disk', () => {
     const names = ['Huda Al-Shehri', 'Abdullah', 'خالد الحربي'];
     const payload = (size: number) => JSON.stringify({ names, padding: 'x'.repeat(size) });
+    /** The names at the end: in the pages a long row spills over into. */
+    const payloadEndingInNames = (size: number) =>
+      JSON.stringify({ padding: 'x'.repeat(size), names });
     /** The files of the database (itself, its write-ahead log, its journal) holding a name. */
     const filesHoldingAName = () =>
       ['', '-wal', '-journal']
@@ -99,12 +103,36 @@ describe('the line cache file', () => {
         })
         .map((f) => path.basename(f));
 
-    it.each([
-      ['a row that fits in its page', [100]],
-      ['a row spilling over several pages', [20_000]],
-      ['a row written over an earlier copy', [100, 20_000, 300]],
-    ])('%s', async (_what, sizes) => {
+    const written = (sizes: number[]) => async () => {
       for (const size of sizes) await db.upsert(row(payload(size)));
+    };
+    /** As an earlier version of the app left it: copies replaced without overwriting them. */
+    const writtenWithoutOverwriting = (sizes: number[]) => async () => {
+      await db.close();
+      const raw = new BetterSqlite3(file);
+      raw.pragma('journal_mode = WAL');
+      raw.exec(`${CREATE_LINE_CACHE_ENTRIES} PRAGMA user_version = 1;`);
+      const upsert = raw.prepare(
+        'INSERT INTO line_cache_entries VALUES (?, ?, ?) ' +
+          'ON CONFLICT(key) DO UPDATE SET payload = excluded.payload',
+      );
+      for (const size of sizes) {
+        upsert.run('assignment', payloadEndingInNames(size), at.toISOString());
+      }
+      raw.close();
+      db = new LineCacheDatabase(openBetterSqliteDatabase(file));
+    };
+
+    it.each([
+      ['a row that fits in its page', written([100])],
+      ['a row spilling over several pages', written([20_000])],
+      ['a row written over an earlier copy', written([100, 20_000, 300])],
+      [
+        'a file whose earlier copies were left in free pages',
+        writtenWithoutOverwriting([20_000, 300]),
+      ],
+    ])('%s', async (_what, write) => {
+      await write();
       expect(filesHoldingAName().length).toBeGreaterThan(0);
 
       await db.deleteAll();

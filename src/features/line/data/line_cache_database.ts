@@ -216,12 +216,19 @@ export class LineCacheDatabase implements LineCacheStore {
 
   /**
    * Deletes every row, then moves the log into the file and empties it: the pages written
-   * while the rows lived stay in the write-ahead log otherwise, names and all.
+   * while the rows lived stay in the write-ahead log otherwise, names and all. Free pages
+   * are dropped by rebuilding the file: a file written before deleted rows were overwritten
+   * keeps old copies in them (a small file, a few milliseconds).
    */
   async deleteAll(): Promise<void> {
     await this.ensureReady();
     await this.#db.run('DELETE FROM line_cache_entries');
-    await this.#db.get('PRAGMA wal_checkpoint(TRUNCATE)');
+    try {
+      const free = await this.#db.get<{ freelist_count: number }>('PRAGMA freelist_count');
+      if (Number(free?.freelist_count ?? 0) > 0) await this.#db.run('VACUUM');
+    } finally {
+      await this.#db.get('PRAGMA wal_checkpoint(TRUNCATE)');
+    }
   }
 
   close(): Promise<void> {

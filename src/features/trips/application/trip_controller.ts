@@ -383,6 +383,7 @@ export class TripController extends Notifier<TripState> {
     const uploader = this.ref.read(tripLocationUploaderProvider);
     const pending = await outbox.pending();
     const rejected = await outbox.rejected();
+    const userId = await outbox.currentUserId();
     let seen: ReadonlySet<string>;
     try {
       seen = await seenStore.read();
@@ -391,7 +392,10 @@ export class TripController extends Notifier<TripState> {
     }
     if (!this.mounted) return;
     const pendingTrip = pending.filter(isTripEvent);
-    const newRefusals = rejected.filter((e) => isTripEvent(e) && !seen.has(e.clientEventId));
+    // Refusals of another user's trips are theirs to see: the seen list went at their sign-out.
+    const newRefusals = rejected.filter(
+      (e) => isTripEvent(e) && e.userId === userId && !seen.has(e.clientEventId),
+    );
     for (const event of newRefusals) this.#watched.set(event.clientEventId, event.type);
     for (const event of pendingTrip) this.#watched.set(event.clientEventId, event.type);
 
