@@ -1,6 +1,10 @@
 import { AxiosHeaders, create, getAdapter, type AxiosResponse } from 'axios';
 
-import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+import {
+  MemorySecureStore,
+  type SecureKeyValueStore,
+} from '@/shared/platform/secure_storage/secure_storage';
+import { waitUntil } from '@/shared/testing/wait_until';
 
 import type { ContractServer } from '../../../tools/contract-server/server';
 import { setupContractServer } from '../../../tools/contract-server/test_helpers';
@@ -189,6 +193,105 @@ describe('401 refresh', () => {
     expect(failure.status).toBe(401);
     expect(failure.request.values.auth_session).toBeNull();
     expect(seen('POST', '/auth/refresh')).toHaveLength(0);
+  });
+});
+
+/**
+ * The device's secure store: one queue, every call completed in call order. While held, calls
+ * wait in the queue; `drain` completes them one by one, and those they issue, until none is left.
+ */
+class CallOrderStore implements SecureKeyValueStore {
+  readonly memory = new MemorySecureStore();
+  holding = false;
+  readonly #queue: { label: string; go: () => void }[] = [];
+
+  get queued(): string[] {
+    return this.#queue.map((call) => call.label);
+  }
+
+  #call<T>(label: string, run: () => Promise<T>): Promise<T> {
+    if (!this.holding) return run();
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ label, go: () => void run().then(resolve, reject) });
+    });
+  }
+
+  async drain(): Promise<void> {
+    for (;;) {
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      const next = this.#queue.shift();
+      if (next === undefined) break;
+      next.go();
+    }
+    this.holding = false;
+  }
+
+  getItem(key: string) {
+    return this.#call(`get ${key}`, () => this.memory.getItem(key));
+  }
+  setItem(key: string, value: string) {
+    return this.#call(`set ${key}`, () => this.memory.setItem(key, value));
+  }
+  deleteItem(key: string) {
+    return this.#call(`delete ${key}`, () => this.memory.deleteItem(key));
+  }
+}
+
+describe('a session that changes while a refresh is answered', () => {
+  const refreshRead = 'get tamzo.refresh_token';
+
+  it.each<[string, 'before the answer' | 'during the read']>([
+    ['a sign-out still deleting when the answer comes', 'before the answer'],
+    ['a sign-out begun while the refresh reads the stored token', 'during the read'],
+  ])('leaves no session after %s', async (_name, when) => {
+    const storage = new CallOrderStore();
+    const s = apiTestClient(server.url, storage);
+    const tokens = server.state.issueSession('driver-1');
+    await s.store.saveTokens(tokens.accessToken, tokens.refreshToken);
+    server.state.revokeAccessTokens();
+    server.faults.add({ method: 'POST', path: '/auth/refresh', hold: true, times: 1 });
+    const call = failureOf(s.client.get('/auth/me'));
+    await server.waitForHeld(1);
+
+    storage.holding = true;
+    let signingOut: Promise<void> | null = when === 'before the answer' ? s.store.clear() : null;
+    server.releaseHeld();
+    await waitUntil(async () => storage.queued.includes(refreshRead), 'the refresh reading');
+    signingOut ??= s.store.clear();
+    const settled = Promise.all([signingOut, call]);
+    await storage.drain();
+    await settled;
+
+    expect((await call).status).toBe(401);
+    expect([...storage.memory.values.keys()]).toEqual([]);
+    expect(await s.store.sessionSubject()).toBeNull();
+    expect(s.expired).not.toHaveBeenCalled();
+  });
+
+  it('keeps the tokens of a sign-in saved while a refused refresh reads the stored token', async () => {
+    const storage = new CallOrderStore();
+    const s = apiTestClient(server.url, storage);
+    const tokens = server.state.issueSession('driver-1');
+    await s.store.saveTokens(tokens.accessToken, tokens.refreshToken);
+    server.state.revokeAccessTokens();
+    server.faults.add({ method: 'POST', path: '/auth/refresh', hold: true, times: 1 });
+    server.faults.add({ method: 'POST', path: '/auth/refresh', status: 403, times: 1 });
+    const call = failureOf(s.client.get('/auth/me'));
+    await server.waitForHeld(1);
+
+    storage.holding = true;
+    server.releaseHeld();
+    await waitUntil(async () => storage.queued.includes(refreshRead), 'the expiry reading');
+    const next = server.state.issueSession('supervisor-1');
+    const settled = Promise.all([s.store.saveTokens(next.accessToken, next.refreshToken), call]);
+    await storage.drain();
+    await settled;
+
+    expect((await call).status).toBe(401);
+    expect(storage.memory.values.get('tamzo.access_token')).toBe(next.accessToken);
+    expect(storage.memory.values.get('tamzo.refresh_token')).toBe(next.refreshToken);
+    expect(await s.store.sessionSubject()).toBe('supervisor-1');
+    expect(s.expired).not.toHaveBeenCalled();
   });
 });
 

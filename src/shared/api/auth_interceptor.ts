@@ -186,6 +186,16 @@ export class AuthInterceptor {
     }
     const pair = refreshedPair(answer.data);
     if (pair === null) return null;
+    // The store's own check also holds against a sign-out or sign-in under way: reading,
+    // then writing, would undo one that begins between the two.
+    if (this.#store.replaceTokens !== undefined) {
+      const saved = await this.#store.replaceTokens(
+        refreshToken,
+        pair.accessToken,
+        pair.refreshToken,
+      );
+      return saved ? pair.accessToken : null;
+    }
     if ((await this.#store.readRefreshToken()) !== refreshToken) return null;
     await this.#store.saveTokens(pair.accessToken, pair.refreshToken);
     return pair.accessToken;
@@ -193,6 +203,10 @@ export class AuthInterceptor {
 
   /** Ends the session only when the refused token is still the stored one. */
   async #expire(refreshToken: string): Promise<void> {
+    if (this.#store.clearIfRefreshToken !== undefined) {
+      await this.#store.clearIfRefreshToken(refreshToken, () => this.#onSessionExpired());
+      return;
+    }
     if ((await this.#store.readRefreshToken()) !== refreshToken) return;
     let clearFailure: { error: unknown } | null = null;
     try {

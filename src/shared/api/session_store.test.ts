@@ -3,6 +3,7 @@ import {
   type SecureKeyValueStore,
 } from '@/shared/platform/secure_storage/secure_storage';
 
+import { jwtSubject } from './expected_user';
 import { SecureSessionStore } from './session_store';
 
 const b64 = (json: unknown) => Buffer.from(JSON.stringify(json)).toString('base64url');
@@ -197,6 +198,58 @@ describe('SecureSessionStore', () => {
     storage.failing = {};
     expect(await store.sessionSubject()).toBe('a');
     expect(storage.reads).toBe(2);
+  });
+
+  it.each<[string, (s: SecureSessionStore) => Promise<unknown> | null, boolean, string | null]>([
+    ['nothing else under way: written', () => null, true, 'b'],
+    ['a sign-out under way: not written', (s) => s.clear(), false, null],
+    [
+      'a sign-in under way: not written',
+      (s) => s.saveTokens(tokenOf('c'), 'r-c'),
+      false,
+      'c',
+    ],
+  ])(
+    'replaces the session of a refresh token only while it is stored, %s',
+    async (_, before, written, owner) => {
+      const storage = new HeldStore();
+      await storage.memory.setItem('tamzo.access_token', tokenOf('a'));
+      await storage.memory.setItem('tamzo.refresh_token', 'r-a');
+      const store = new SecureSessionStore(storage);
+      storage.holding = true;
+      const other = before(store);
+      const replacing = store.replaceTokens('r-a', tokenOf('b'), 'r-b');
+      storage.holding = false;
+      storage.release();
+      await other;
+      expect(await replacing).toBe(written);
+      expect(jwtSubject(storage.memory.values.get('tamzo.access_token') ?? null)).toBe(owner);
+      expect(await store.sessionSubject()).toBe(owner);
+    },
+  );
+
+  it('neither replaces nor clears for a refresh token that is not the stored one', async () => {
+    const storage = new HeldStore();
+    await storage.memory.setItem('tamzo.access_token', tokenOf('a'));
+    await storage.memory.setItem('tamzo.refresh_token', 'r-a');
+    const store = new SecureSessionStore(storage);
+    const tried = jest.fn();
+    expect(await store.replaceTokens('r-old', tokenOf('b'), 'r-b')).toBe(false);
+    expect(await store.clearIfRefreshToken('r-old', tried)).toBe(false);
+    expect(tried).not.toHaveBeenCalled();
+    expect(storage.memory.values.get('tamzo.refresh_token')).toBe('r-a');
+  });
+
+  it('tells it tried a clear before raising its failure', async () => {
+    const storage = new HeldStore();
+    await storage.memory.setItem('tamzo.access_token', tokenOf('a'));
+    await storage.memory.setItem('tamzo.refresh_token', 'r-a');
+    storage.failing = { 'delete tamzo.access_token': new Error('keystore locked') };
+    const store = new SecureSessionStore(storage);
+    const tried = jest.fn();
+    await expect(store.clearIfRefreshToken('r-a', tried)).rejects.toThrow('keystore locked');
+    expect(tried).toHaveBeenCalledTimes(1);
+    expect(storage.memory.values.has('tamzo.refresh_token')).toBe(false);
   });
 
   it('passes read failures on unchanged', async () => {

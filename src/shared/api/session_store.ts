@@ -14,6 +14,21 @@ export interface SessionStore {
    * is asked for the access token instead.
    */
   sessionSubject?(): Promise<string | null>;
+  /**
+   * Saves the pair in place of the session whose refresh token is `expectedRefreshToken`:
+   * only when that token is stored and no other write of this store runs or begins before
+   * the pair is written. True when it saved. A store without it is read, then written.
+   */
+  replaceTokens?(
+    expectedRefreshToken: string,
+    accessToken: string,
+    refreshToken: string,
+  ): Promise<boolean>;
+  /**
+   * As `replaceTokens`, for a clear: true when it cleared. `tried` runs once the clear was
+   * tried, before a failure of it is raised.
+   */
+  clearIfRefreshToken?(expectedRefreshToken: string, tried?: () => void): Promise<boolean>;
 }
 
 export const ACCESS_TOKEN_KEY = 'tamzo.access_token';
@@ -31,6 +46,8 @@ export class SecureSessionStore implements SessionStore {
   #known: { readonly subject: string | null } | null = null;
   /** Counts writes, so a read that began before one cannot set an older subject. */
   #writes = 0;
+  /** Writes begun and not yet settled. */
+  #writing = 0;
 
   constructor(storage: SecureKeyValueStore) {
     this.#storage = storage;
@@ -55,29 +72,71 @@ export class SecureSessionStore implements SessionStore {
 
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
     this.#wrote({ subject: jwtSubject(accessToken) });
+    this.#writing++;
     try {
-      await this.#storage.setItem(ACCESS_TOKEN_KEY, accessToken);
-    } catch (error) {
-      // Which token is stored now is not known: the next question reads it.
-      this.#wrote(null);
-      throw error;
+      try {
+        await this.#storage.setItem(ACCESS_TOKEN_KEY, accessToken);
+      } catch (error) {
+        // Which token is stored now is not known: the next question reads it.
+        this.#wrote(null);
+        throw error;
+      }
+      await this.#storage.setItem(REFRESH_TOKEN_KEY, refreshToken);
+    } finally {
+      this.#writing--;
     }
-    await this.#storage.setItem(REFRESH_TOKEN_KEY, refreshToken);
   }
 
   /** Tries both deletions so one failing key never leaves the other stored. */
   async clear(): Promise<void> {
     this.#wrote({ subject: null });
+    this.#writing++;
     let failure: { error: unknown } | null = null;
-    for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY]) {
-      try {
-        await this.#storage.deleteItem(key);
-      } catch (error) {
-        if (key === ACCESS_TOKEN_KEY) this.#wrote(null);
-        failure ??= { error };
+    try {
+      for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY]) {
+        try {
+          await this.#storage.deleteItem(key);
+        } catch (error) {
+          if (key === ACCESS_TOKEN_KEY) this.#wrote(null);
+          failure ??= { error };
+        }
       }
+    } finally {
+      this.#writing--;
     }
     if (failure) throw failure.error;
+  }
+
+  replaceTokens(
+    expectedRefreshToken: string,
+    accessToken: string,
+    refreshToken: string,
+  ): Promise<boolean> {
+    return this.#ifStored(expectedRefreshToken, () => this.saveTokens(accessToken, refreshToken));
+  }
+
+  clearIfRefreshToken(expectedRefreshToken: string, tried?: () => void): Promise<boolean> {
+    return this.#ifStored(expectedRefreshToken, async () => {
+      try {
+        await this.clear();
+      } finally {
+        tried?.();
+      }
+    });
+  }
+
+  /**
+   * The storage runs its calls in call order, so a read made while no write of ours runs,
+   * followed in the same turn by the write, sees exactly what the write replaces: a sign-out
+   * or sign-in under way, or begun meanwhile, is never undone by a decision read before it.
+   */
+  async #ifStored(expected: string, write: () => Promise<void>): Promise<boolean> {
+    const writes = this.#writes;
+    const quiet = this.#writing === 0;
+    const stored = await this.#storage.getItem(REFRESH_TOKEN_KEY);
+    if (!quiet || writes !== this.#writes || stored !== expected) return false;
+    await write();
+    return true;
   }
 
   #wrote(known: { readonly subject: string | null } | null): void {
