@@ -176,6 +176,8 @@ export class ServerState {
   private data = freshData();
   private readonly signingKey = randomBytes(32);
   private readonly listeners = new Set<NotificationListener>();
+  /** The answer under way per idempotent write, so a resend waits for it. */
+  readonly #answering = new Map<string, Promise<Reply>>();
 
   constructor() {
     this.seedInbox();
@@ -362,6 +364,27 @@ export class ServerState {
     produce: () => Reply | Promise<Reply>,
   ): Promise<Reply> {
     const key = `${scope}:${clientEventId}`;
+    // A resend that arrives while the first request is still being answered (a client that
+    // gave up on it and sent again) waits for that answer, as a real server's unique key would.
+    for (let running = this.#answering.get(key); running; running = this.#answering.get(key)) {
+      await running.catch(() => undefined);
+    }
+    const answering = this.#onceNow(key, fingerprint, clientEventId, record, produce);
+    this.#answering.set(key, answering);
+    try {
+      return await answering;
+    } finally {
+      if (this.#answering.get(key) === answering) this.#answering.delete(key);
+    }
+  }
+
+  async #onceNow(
+    key: string,
+    fingerprint: string,
+    clientEventId: string,
+    record: RecordedRequest,
+    produce: () => Reply | Promise<Reply>,
+  ): Promise<Reply> {
     const stored = this.data.replies.get(key);
     if (stored) {
       if (stored.fingerprint !== fingerprint) {

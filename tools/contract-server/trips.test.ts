@@ -186,6 +186,21 @@ describe('held requests', () => {
     expect(server.state.trips.size).toBe(1);
     expect(server.state.duplicates).toEqual([key]);
   });
+
+  it('answers a resend held beside its first request as a duplicate, not as a second trip', async () => {
+    server.faults.add({ method: 'POST', path: '/trips', hold: true, times: 2 });
+    const key = randomUUID();
+    const occurredAt = at();
+    const first = start(key, { occurredAt });
+    const resent = start(key, { occurredAt });
+    await server.waitForHeld(2);
+    server.releaseHeld();
+
+    const answers = await Promise.all([first, resent]);
+    expect(answers.map((a) => a.status)).toEqual([201, 201]);
+    expect(server.state.trips.size).toBe(1);
+    expect(server.state.duplicates).toEqual([key]);
+  });
 });
 
 describe('trip end', () => {
