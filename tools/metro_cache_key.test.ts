@@ -19,9 +19,8 @@ process.stdout.write(getTransformCacheKey({
 
 /** Metro's cache key of the project's transforms, with the config loaded under `env`. */
 function transformCacheKey(env: Record<string, string>): string {
-  const clean = Object.fromEntries(
-    Object.entries(process.env).filter(([k]) => !k.startsWith('EXPO_PUBLIC_')),
-  );
+  const clean: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of Object.keys(clean)) if (key.startsWith('EXPO_PUBLIC_')) delete clean[key];
   const r = spawnSync(process.execPath, ['-e', PRINT_KEY], {
     cwd: root,
     env: { ...clean, ...env },
