@@ -195,7 +195,10 @@ export class TripController extends Notifier<TripState> {
     this.state = this.state.copyWith({ clearFailure: true });
   }
 
-  /** Restores the trip after an application start from the outbox, else from the server. */
+  /**
+   * Restores the trip after an application start from the outbox, else from the server,
+   * for the signed-in user; started with nobody signed in, at the next sign-in.
+   */
   async resume(): Promise<void> {
     if (this.state.phase !== TripPhase.idle || this.state.busy) return;
     this.state = this.state.copyWith({ busy: true });
@@ -214,7 +217,9 @@ export class TripController extends Notifier<TripState> {
     if (!signedIn) {
       this.#resumeOwed = true;
       // A sign-in saved while the session was read announced itself before the resume was owed.
-      if (this.mounted && (await outbox.currentUserId()) !== null) await this.resume();
+      const someone = this.mounted && (await outbox.currentUserId()) !== null;
+      // Unless that announcement has already started the resume.
+      if (someone && this.#resumeOwed) await this.resume();
       return;
     }
     try {
