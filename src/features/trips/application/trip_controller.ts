@@ -133,6 +133,11 @@ export class TripController extends Notifier<TripState> {
   #stopOwed = false;
   #stopTimer: { handle: unknown } | null = null;
   #stopAttempts = 0;
+  /**
+   * A resume was asked while nobody was signed in: there was nothing of theirs to restore,
+   * and the server refuses every question without a session. It runs at the next sign-in.
+   */
+  #resumeOwed = false;
 
   constructor(options: TripControllerOptions = {}) {
     super();
@@ -145,7 +150,11 @@ export class TripController extends Notifier<TripState> {
       void this.#checkRejections();
       void this.#confirmRestored();
     });
+    const userChanges = this.ref
+      .read(outboxRepositoryProvider)
+      .userChanges.listen(() => void (this.#resumeOwed && this.resume()));
     this.ref.onDispose(() => {
+      userChanges.cancel();
       this.#forgetRestored();
       this.#cancelStopRetry();
     });
@@ -186,16 +195,33 @@ export class TripController extends Notifier<TripState> {
     this.state = this.state.copyWith({ clearFailure: true });
   }
 
-  /** Restores the trip after an application start from the outbox, else from the server. */
+  /**
+   * Restores the trip after an application start from the outbox, else from the server,
+   * for the signed-in user; started with nobody signed in, at the next sign-in.
+   */
   async resume(): Promise<void> {
     if (this.state.phase !== TripPhase.idle || this.state.busy) return;
     this.state = this.state.copyWith({ busy: true });
+    const outbox = this.ref.read(outboxRepositoryProvider);
+    let signedIn = true;
     try {
-      await this.#resume();
+      signedIn = (await outbox.currentUserId()) !== null;
+      if (signedIn) {
+        this.#resumeOwed = false;
+        await this.#resume();
+      }
     } catch {
       // The state stays idle (or running, if the outbox already gave the trip back).
     }
     if (this.mounted && this.state.busy) this.state = this.state.copyWith({ busy: false });
+    if (!signedIn) {
+      this.#resumeOwed = true;
+      // A sign-in saved while the session was read announced itself before the resume was owed.
+      const someone = this.mounted && (await outbox.currentUserId()) !== null;
+      // Unless that announcement has already started the resume.
+      if (someone && this.#resumeOwed) await this.resume();
+      return;
+    }
     try {
       await this.#runDeferred();
     } finally {

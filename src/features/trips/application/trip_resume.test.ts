@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { outboxUserResolverProvider } from '@/features/outbox/application/outbox_providers';
 import { BroadcastStatus } from '@/features/tracking/domain/broadcast_state';
+import { sessionStoreProvider } from '@/shared/api/api_providers';
 import { FakeAppLifecycle } from '@/shared/platform/app_lifecycle/app_lifecycle';
 import { appLifecycleProvider } from '@/shared/platform/app_lifecycle/app_lifecycle_providers';
 import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
@@ -214,6 +216,99 @@ describe('resuming after a restart', () => {
       phase: TripPhase.running,
       serverTripId: server.state.tripByKey(running.startEventId ?? '')?.id,
     });
+  });
+});
+
+describe('a start with nobody signed in', () => {
+  /** Requests about trips that went out without a session: the server refuses every one. */
+  const tripReadsWithoutSession = () =>
+    server.requests.filter((r) => r.path.startsWith('/trips') && !r.headers.authorization);
+
+  interface SignedOutStart {
+    storage: MemorySecureStore;
+    online: boolean;
+    expected: Partial<TripState>;
+  }
+
+  it.each<[string, () => Promise<SignedOutStart>]>([
+    [
+      'takes over the trip the server runs once the driver signs in',
+      async () => {
+        const token = server.state.issueSession('driver-1').accessToken;
+        await call(server, 'POST', '/trips', {
+          token,
+          body: {
+            clientEventId: 'tablet-start',
+            routeId: 'route-1',
+            vehicleId: 'vehicle-101',
+            occurredAt: new Date(server.state.now() - 60_000).toISOString(),
+          },
+        });
+        const serverId = server.state.tripByKey('tablet-start')?.id ?? '';
+        return {
+          storage: new MemorySecureStore(),
+          online: true,
+          expected: { phase: TripPhase.running, serverTripId: serverId, localTripId: serverId },
+        };
+      },
+    ],
+    [
+      'runs the trip of a start still queued once its driver signs in again',
+      async () => {
+        // The session ended while the start waited offline; the app starts signed out.
+        const first = await run({ online: false });
+        await first.homeReady();
+        await first.controller.start();
+        const before = first.state;
+        await first.close();
+        await first.storage.deleteItem('tamzo.access_token');
+        await first.storage.deleteItem('tamzo.refresh_token');
+        return {
+          storage: first.storage,
+          // Still offline: the start stays queued, so the trip runs from the outbox.
+          online: false,
+          expected: {
+            phase: TripPhase.running,
+            localTripId: before.localTripId,
+            startEventId: before.startEventId,
+          },
+        };
+      },
+    ],
+  ])('%s, asking the server nothing before', async (_name, arrange) => {
+    const { storage, online, expected } = await arrange();
+    const app = await run({ storage, online, signedOut: true });
+    server.clearRequests();
+
+    // The bootstrap's resume after the first frame, on the sign-in screen.
+    app.container.read(tripResumeProvider)();
+    await app.settled();
+    expect(tripReadsWithoutSession()).toEqual([]);
+    expect(app.state.equals(TripState.initial)).toBe(true);
+    expect(app.container.read(tripResumeSettledProvider)).toBe(false);
+
+    await app.signIn('driver-1');
+    await waitUntil(() => app.container.read(tripResumeSettledProvider), 'the resume');
+    expect(app.state).toMatchObject({ ...expected, busy: false });
+    expect(tripReadsWithoutSession()).toEqual([]);
+  });
+
+  it('resumes once also when the driver signs in while the resume reads the session', async () => {
+    const app = await run({ signedOut: true });
+    const issued = server.state.issueSession('driver-1');
+    server.clearRequests();
+    // The sign-in's save lands between the resume's start and its read of the session.
+    const resuming = app.controller.resume();
+    await app.container
+      .read(sessionStoreProvider)
+      .saveTokens(issued.accessToken, issued.refreshToken);
+    app.container.read(outboxUserResolverProvider).notifyChanged();
+    await resuming;
+    await waitUntil(() => app.container.read(tripResumeSettledProvider), 'the resume');
+    await app.settled();
+    expect(tripReadsWithoutSession()).toEqual([]);
+    expect(asked('/trips/current')).toBe(1);
+    expect(app.controller.serverHasNoTrip).toBe(true);
   });
 });
 

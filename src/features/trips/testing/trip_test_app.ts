@@ -85,6 +85,8 @@ export interface TripTestAppOptions {
   storage?: MemorySecureStore;
   /** Signed in as this user when the storage holds no session yet. */
   userId?: string;
+  /** Starts with nobody signed in: no session is stored for it. */
+  signedOut?: boolean;
   online?: boolean;
   overrides?: Override[];
 }
@@ -92,7 +94,7 @@ export interface TripTestAppOptions {
 export async function tripTestApp(options: TripTestAppOptions): Promise<TripTestApp> {
   const { server } = options;
   const storage = options.storage ?? new MemorySecureStore();
-  if (!storage.values.has('tamzo.access_token')) {
+  if (options.signedOut !== true && !storage.values.has('tamzo.access_token')) {
     if (server.state === undefined) throw new Error('no server state to issue a session');
     const tokens = server.state.issueSession(options.userId ?? 'driver-1');
     await storage.setItem('tamzo.access_token', tokens.accessToken);
