@@ -80,8 +80,10 @@ async function start(
   // for the server and the files.
   act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
-  // The start-up resume, after the first frame.
-  await waitUntil(() => app.container.read(tripResumeSettledProvider), 'the start-up resume');
+  // The start-up resume, after the first frame; with nobody signed in it waits for a sign-in.
+  if (!options.signedOut) {
+    await waitUntil(() => app.container.read(tripResumeSettledProvider), 'the start-up resume');
+  }
 }
 
 /** The app closed, as a process end would: its screens first, then its files. */
