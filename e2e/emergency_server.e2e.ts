@@ -131,8 +131,7 @@ describe('emergencies on the contract server', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    // The first load of a busy machine may be slow.
-    await signInOnServer(page, DRIVER, { timeout: 45000 });
+    await signInOnServer(page, DRIVER);
     // No trip write gets through: the start and the positions stay in the outbox.
     await contractServer.fault({
       path: { regex: '^/trips' },
@@ -189,7 +188,7 @@ describe('emergencies on the contract server', () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
-      await signInOnServer(page, DRIVER, { timeout: 45000, english: language === 'en' });
+      await signInOnServer(page, DRIVER, { english: language === 'en' });
       // A weak network: every location batch reaches the server and waits there unanswered.
       await contractServer.fault({
         path: { regex: '^/trips/[^/]+/locations$' },
@@ -258,8 +257,7 @@ describe('emergencies on the contract server', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    // The first load of a busy machine may be slow.
-    await signInOnServer(page, DRIVER, { timeout: 45000 });
+    await signInOnServer(page, DRIVER);
 
     await (await findVisible(page, 'emergency-entry-card')).click();
     await waitForPath(page, '/emergency');
