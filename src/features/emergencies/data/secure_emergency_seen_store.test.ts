@@ -1,33 +1,15 @@
-import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+import { FlakySecureStore } from '@/shared/testing/flaky_secure_store';
 
 import {
   EMERGENCY_SEEN_REFUSALS_KEY,
   SecureEmergencySeenStore,
 } from './secure_emergency_seen_store';
 
-/** The device seam, counting writes and failing on demand. */
-class CountingStore extends MemorySecureStore {
-  writes = 0;
-  failReads = false;
-  failWrites = false;
-
-  override async getItem(key: string): Promise<string | null> {
-    if (this.failReads) throw new Error('keystore locked');
-    return super.getItem(key);
-  }
-
-  override async setItem(key: string, value: string): Promise<void> {
-    if (this.failWrites) throw new Error('keystore full');
-    this.writes++;
-    return super.setItem(key, value);
-  }
-}
-
 describe('SecureEmergencySeenStore', () => {
-  let storage: CountingStore;
+  let storage: FlakySecureStore;
   let store: SecureEmergencySeenStore;
   beforeEach(() => {
-    storage = new CountingStore();
+    storage = new FlakySecureStore();
     store = new SecureEmergencySeenStore(storage);
   });
   const stored = () => storage.values.get(EMERGENCY_SEEN_REFUSALS_KEY);

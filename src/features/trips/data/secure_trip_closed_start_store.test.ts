@@ -1,30 +1,13 @@
-import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+import { FlakySecureStore } from '@/shared/testing/flaky_secure_store';
 
 import {
   SecureTripClosedStartStore,
   TRIP_CLOSED_START_KEY,
 } from './secure_trip_closed_start_store';
 
-class FlakyStore extends MemorySecureStore {
-  failReads = false;
-  failWrites = false;
-  writes = 0;
-
-  override async getItem(key: string): Promise<string | null> {
-    if (this.failReads) throw new Error('keystore locked');
-    return super.getItem(key);
-  }
-
-  override async setItem(key: string, value: string): Promise<void> {
-    if (this.failWrites) throw new Error('keystore full');
-    this.writes++;
-    return super.setItem(key, value);
-  }
-}
-
 describe('SecureTripClosedStartStore', () => {
   it('keeps the last start written, once, and reads an empty slot as none', async () => {
-    const storage = new FlakyStore();
+    const storage = new FlakySecureStore();
     const store = new SecureTripClosedStartStore(storage);
     expect(await store.read()).toBeNull();
     await store.write('start-1');
@@ -38,7 +21,7 @@ describe('SecureTripClosedStartStore', () => {
   });
 
   it('never fails its callers', async () => {
-    const storage = new FlakyStore();
+    const storage = new FlakySecureStore();
     const store = new SecureTripClosedStartStore(storage);
     storage.failWrites = true;
     await expect(store.write('start-1')).resolves.toBeUndefined();

@@ -1,36 +1,14 @@
-import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+import { FlakySecureStore } from '@/shared/testing/flaky_secure_store';
 
 import { SecureTripSeenStore, TRIP_SEEN_REFUSALS_KEY } from './secure_trip_seen_store';
-
-/** The device seam, failing on demand. */
-class FlakyStore extends MemorySecureStore {
-  failReads = false;
-  failWrites = false;
-  failDeletes = false;
-
-  override async getItem(key: string): Promise<string | null> {
-    if (this.failReads) throw new Error('keystore locked');
-    return super.getItem(key);
-  }
-
-  override async setItem(key: string, value: string): Promise<void> {
-    if (this.failWrites) throw new Error('keystore full');
-    return super.setItem(key, value);
-  }
-
-  override async deleteItem(key: string): Promise<void> {
-    if (this.failDeletes) throw new Error('keystore locked');
-    return super.deleteItem(key);
-  }
-}
 
 const ids = (n: number, prefix = 'e') => Array.from({ length: n }, (_, i) => `${prefix}-${i + 1}`);
 
 describe('SecureTripSeenStore', () => {
-  let storage: FlakyStore;
+  let storage: FlakySecureStore;
   let store: SecureTripSeenStore;
   beforeEach(() => {
-    storage = new FlakyStore();
+    storage = new FlakySecureStore();
     store = new SecureTripSeenStore(storage);
   });
   const stored = (): unknown => JSON.parse(storage.values.get(TRIP_SEEN_REFUSALS_KEY) ?? 'null');

@@ -1,29 +1,12 @@
-import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
+import { FlakySecureStore } from '@/shared/testing/flaky_secure_store';
 
 import { SecureTripUndoWindowStore, TRIP_UNDO_WINDOW_KEY } from './secure_trip_undo_window_store';
 
-class FlakyStore extends MemorySecureStore {
-  failReads = false;
-  failWrites = false;
-  writes = 0;
-
-  override async getItem(key: string): Promise<string | null> {
-    if (this.failReads) throw new Error('keystore locked');
-    return super.getItem(key);
-  }
-
-  override async setItem(key: string, value: string): Promise<void> {
-    if (this.failWrites) throw new Error('keystore full');
-    this.writes++;
-    return super.setItem(key, value);
-  }
-}
-
 describe('SecureTripUndoWindowStore', () => {
-  let storage: FlakyStore;
+  let storage: FlakySecureStore;
   let store: SecureTripUndoWindowStore;
   beforeEach(() => {
-    storage = new FlakyStore();
+    storage = new FlakySecureStore();
     store = new SecureTripUndoWindowStore(storage);
   });
 
