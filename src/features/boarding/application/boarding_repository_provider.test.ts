@@ -1,7 +1,4 @@
-import { fakeApiEnabledProvider } from '@/shared/fake_api/fake_api';
-import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
-import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
-import { createContainer } from '@/shared/providers';
+import { demoAppStarts } from '@/shared/testing/demo_app_starts';
 
 import { PassengerRecord } from '../domain/boarding_entry';
 import { BoardingEventType, PassengerStatus } from '../domain/boarding_enums';
@@ -9,14 +6,7 @@ import { boardingRepositoryProvider } from './boarding_repository_provider';
 
 describe('the demo boarding repository of the container', () => {
   it("keeps a trip's passengers in the app store, so the next start of the app has them", async () => {
-    const store = new MemorySecureStore();
-    const app = () =>
-      createContainer({
-        overrides: [
-          fakeApiEnabledProvider.overrideWithValue(true),
-          secureStorageProvider.overrideWithValue(store),
-        ],
-      });
+    const app = demoAppStarts();
     const first = app();
     await first.read(boardingRepositoryProvider).sendEvents('trip-1', [
       {

@@ -1,21 +1,11 @@
-import { fakeApiEnabledProvider } from '@/shared/fake_api/fake_api';
-import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
-import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
-import { createContainer } from '@/shared/providers';
+import { demoAppStarts } from '@/shared/testing/demo_app_starts';
 
 import { EmergencyType } from '../domain/emergency_enums';
 import { emergenciesApiProvider } from './emergencies_repository_provider';
 
 describe('the demo emergencies repository of the container', () => {
   it('keeps a receipt in the app store, so the next start of the app can read it', async () => {
-    const store = new MemorySecureStore();
-    const app = () =>
-      createContainer({
-        overrides: [
-          fakeApiEnabledProvider.overrideWithValue(true),
-          secureStorageProvider.overrideWithValue(store),
-        ],
-      });
+    const app = demoAppStarts();
     const first = app();
     const receipt = await first.read(emergenciesApiProvider).createEmergency({
       clientEventId: 'c-1',

@@ -1,20 +1,10 @@
-import { fakeApiEnabledProvider } from '@/shared/fake_api/fake_api';
-import { MemorySecureStore } from '@/shared/platform/secure_storage/secure_storage';
-import { secureStorageProvider } from '@/shared/platform/secure_storage/secure_storage_providers';
-import { createContainer } from '@/shared/providers';
+import { demoAppStarts } from '@/shared/testing/demo_app_starts';
 
 import { tripsRepositoryProvider } from './trips_repository_provider';
 
 describe('the demo trips repository of the container', () => {
   it('keeps a running trip in the app store, so the next start of the app has it', async () => {
-    const store = new MemorySecureStore();
-    const app = () =>
-      createContainer({
-        overrides: [
-          fakeApiEnabledProvider.overrideWithValue(true),
-          secureStorageProvider.overrideWithValue(store),
-        ],
-      });
+    const app = demoAppStarts();
     const first = app();
     await first.read(tripsRepositoryProvider).startTrip({
       clientEventId: 'start-1',
