@@ -74,6 +74,31 @@ function serverDown() {
 
 const asked = (p: string) => server.requests.filter((r) => r.path === p).length;
 
+/** The server ends the trip, as another device of the driver's would. */
+function endedElsewhere(token: string, startEventId: string | null) {
+  return call(server, 'POST', `/trips/${startEventId}/end`, {
+    token,
+    body: {
+      clientEventId: 'ended-elsewhere',
+      occurredAt: new Date(server.state.now()).toISOString(),
+      confirmStudentsOnBoard: true,
+    },
+  });
+}
+
+/** Another device of the driver's starts a trip on the server, under its own key. */
+function startElsewhere(token: string, at = new Date(server.state.now())) {
+  return call(server, 'POST', '/trips', {
+    token,
+    body: {
+      clientEventId: 'tablet-start',
+      routeId: 'route-1',
+      vehicleId: 'vehicle-101',
+      occurredAt: at.toISOString(),
+    },
+  });
+}
+
 /** One position, then the batch queued, so its row shows the key it was collected under. */
 async function batchKey(app: TripTestApp): Promise<string | undefined> {
   app.setOnline(false);
@@ -134,15 +159,7 @@ describe('resuming after a restart', () => {
     const app = await run();
     const token = app.storage.values.get('tamzo.access_token') ?? '';
     const startedAt = new Date(server.state.now() - 300_000);
-    await call(server, 'POST', '/trips', {
-      token,
-      body: {
-        clientEventId: 'tablet-start',
-        routeId: 'route-1',
-        vehicleId: 'vehicle-101',
-        occurredAt: startedAt.toISOString(),
-      },
-    });
+    await startElsewhere(token, startedAt);
     const serverId = server.state.tripByKey('tablet-start')?.id ?? '';
 
     const state = await resumed(app);
@@ -235,15 +252,7 @@ describe('a start with nobody signed in', () => {
       'takes over the trip the server runs once the driver signs in',
       async () => {
         const token = server.state.issueSession('driver-1').accessToken;
-        await call(server, 'POST', '/trips', {
-          token,
-          body: {
-            clientEventId: 'tablet-start',
-            routeId: 'route-1',
-            vehicleId: 'vehicle-101',
-            occurredAt: new Date(server.state.now() - 60_000).toISOString(),
-          },
-        });
+        await startElsewhere(token, new Date(server.state.now() - 60_000));
         const serverId = server.state.tripByKey('tablet-start')?.id ?? '';
         return {
           storage: new MemorySecureStore(),
@@ -644,14 +653,7 @@ describe('a delivered start, restarted while the server cannot be reached', () =
   it('ends the trip on the device once the server says it has ended', async () => {
     const { app, before, token } = await restoredOffline();
     server.faults.clear();
-    await call(server, 'POST', `/trips/${before.startEventId}/end`, {
-      token,
-      body: {
-        clientEventId: 'ended-elsewhere',
-        occurredAt: new Date(server.state.now()).toISOString(),
-        confirmStudentsOnBoard: true,
-      },
-    });
+    await endedElsewhere(token, before.startEventId);
     app.setOnline(true);
     await waitUntil(() => app.state.phase === TripPhase.idle, 'the trip ended');
     expect(app.state.equals(TripState.initial)).toBe(true);
@@ -663,24 +665,9 @@ describe('a delivered start, restarted while the server cannot be reached', () =
   it('takes over another trip the server runs, under the key of its start', async () => {
     const { app, before, token } = await restoredOffline();
     server.faults.clear();
-    await call(server, 'POST', `/trips/${before.startEventId}/end`, {
-      token,
-      body: {
-        clientEventId: 'ended-elsewhere',
-        occurredAt: new Date(server.state.now()).toISOString(),
-        confirmStudentsOnBoard: true,
-      },
-    });
+    await endedElsewhere(token, before.startEventId);
     const startedAt = new Date(server.state.now());
-    await call(server, 'POST', '/trips', {
-      token,
-      body: {
-        clientEventId: 'tablet-start',
-        routeId: 'route-1',
-        vehicleId: 'vehicle-101',
-        occurredAt: startedAt.toISOString(),
-      },
-    });
+    await startElsewhere(token, startedAt);
     const otherId = server.state.tripByKey('tablet-start')?.id ?? '';
     app.setOnline(true);
     await waitUntil(() => app.state.serverTripId !== null, 'the other trip');
@@ -715,29 +702,6 @@ describe('a delivered start, restarted while the server cannot be reached', () =
 });
 
 describe('what the server said about a delivered start, at a later restart without it', () => {
-  function endedElsewhere(token: string, startEventId: string) {
-    return call(server, 'POST', `/trips/${startEventId}/end`, {
-      token,
-      body: {
-        clientEventId: 'ended-elsewhere',
-        occurredAt: new Date(server.state.now()).toISOString(),
-        confirmStudentsOnBoard: true,
-      },
-    });
-  }
-
-  function startElsewhere(token: string) {
-    return call(server, 'POST', '/trips', {
-      token,
-      body: {
-        clientEventId: 'tablet-start',
-        routeId: 'route-1',
-        vehicleId: 'vehicle-101',
-        occurredAt: new Date(server.state.now()).toISOString(),
-      },
-    });
-  }
-
   /** A restart that finds the server, then a restart out of its reach after the restore. */
   async function learntAtRestart(first: TripTestApp): Promise<TripTestApp> {
     const app = await restart(first);
