@@ -560,6 +560,26 @@ describe('restore without a usable snapshot', () => {
     }
   }
 
+  /** A boarding delivered over a store the case can spoil, then the app stopped. */
+  async function deliveredThenStopped(): Promise<{ storage: HangingStore; key: string }> {
+    const storage = new HangingStore();
+    device = new BoardingHarness(server, { storage });
+    await device.signIn();
+    const { run, key } = await runningTrip();
+    await run.controller.board('student-101', 'stop-1');
+    await settledOnline(run, key);
+    await device.stop();
+    return { storage, key };
+  }
+
+  /** `restartInto` with the restarted app's passenger reads watched. */
+  async function restartWatchingPassengers(key: string) {
+    const second = await device.restart();
+    const passengers = jest.spyOn(second.container.read(boardingRepositoryProvider), 'passengers');
+    second.trip.run(key);
+    return { second, passengers };
+  }
+
   type Spoil = (storage: HangingStore) => void;
   const cases: [string, Spoil][] = [
     ['missing (removed or invalidated)', (st) => st.values.delete(BOARDING_STATE_KEY)],
@@ -577,22 +597,11 @@ describe('restore without a usable snapshot', () => {
   it.each(cases)(
     'snapshot %s: a delivered boarding stands offline, uncounted; online the count is the server’s',
     async (_, spoil) => {
-      const storage = new HangingStore();
-      device = new BoardingHarness(server, { storage });
-      await device.signIn();
-      const { run, key } = await runningTrip();
-      await run.controller.board('student-101', 'stop-1');
-      await settledOnline(run, key);
-      await device.stop();
+      const { storage, key } = await deliveredThenStopped();
       spoil(storage);
       device.offline();
 
-      const second = await device.restart();
-      const passengers = jest.spyOn(
-        second.container.read(boardingRepositoryProvider),
-        'passengers',
-      );
-      second.trip.run(key);
+      const { second, passengers } = await restartWatchingPassengers(key);
       if (storage.hang) {
         // Every other read has given up on the server; only the snapshot's is left to wait on.
         await eventually(() => expect(passengers).toHaveBeenCalled());
@@ -626,22 +635,11 @@ describe('restore without a usable snapshot', () => {
   ] as const)(
     'secure storage %s to tell whose a delivered boarding is: held as not known, not as not recorded',
     async (_, all) => {
-      const storage = new HangingStore();
-      device = new BoardingHarness(server, { storage });
-      await device.signIn();
-      const { run, key } = await runningTrip();
-      await run.controller.board('student-101', 'stop-1');
-      await settledOnline(run, key);
-      await device.stop();
+      const { storage, key } = await deliveredThenStopped();
       device.offline();
       storage.all = all;
 
-      const second = await device.restart();
-      const passengers = jest.spyOn(
-        second.container.read(boardingRepositoryProvider),
-        'passengers',
-      );
-      second.trip.run(key);
+      const { second, passengers } = await restartWatchingPassengers(key);
       await eventually(() => expect(passengers).toHaveBeenCalled());
       // The snapshot's, the user's and the passenger list's reads wait on the deadline.
       if (all === 'hang') second.timers.advance(5_000);
