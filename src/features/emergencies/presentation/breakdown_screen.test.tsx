@@ -128,6 +128,16 @@ describe('the position', () => {
 });
 
 describe('after sending', () => {
+  /** The server refuses the next report: recorded by someone else. */
+  const refuseNextReport = () =>
+    server.faults.add({
+      method: 'POST',
+      path: '/emergencies',
+      status: 422,
+      body: { error: { code: 'RECORDED_BY_INVALID' } },
+      times: 1,
+    });
+
   it('shows the replacement bus operations register, within one poll of the follow-up', async () => {
     await show();
     tap('breakdown-send');
@@ -143,13 +153,7 @@ describe('after sending', () => {
   });
 
   it('shows the refusal with "Try again", and "Send another" brings the form back', async () => {
-    server.faults.add({
-      method: 'POST',
-      path: '/emergencies',
-      status: 422,
-      body: { error: { code: 'RECORDED_BY_INVALID' } },
-      times: 1,
-    });
+    refuseNextReport();
     await show();
     tap('breakdown-send');
     await until(() => shown('breakdown-refused'), 'the refusal');
@@ -163,15 +167,7 @@ describe('after sending', () => {
     ['waiting', 'breakdown-waiting'],
     ['refused', 'breakdown-refused'],
   ])('starts the form empty after "Send another" from a %s report', async (how, result) => {
-    if (how === 'refused') {
-      server.faults.add({
-        method: 'POST',
-        path: '/emergencies',
-        status: 422,
-        body: { error: { code: 'RECORDED_BY_INVALID' } },
-        times: 1,
-      });
-    }
+    if (how === 'refused') refuseNextReport();
     await show();
     if (how === 'waiting') rig().onLine('none');
     await chooseCause(0);
