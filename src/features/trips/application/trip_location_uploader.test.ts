@@ -253,6 +253,21 @@ describe('batching', () => {
 });
 
 describe('with the screen off (timers paused)', () => {
+  /** The uploader begun on a trip clock that only the case moves on, by `later(ms)`. */
+  function begunOnTripClock(): (ms: number) => void {
+    let now = T0;
+    uploader = new TripLocationUploader({
+      broadcaster: { positions },
+      outbox,
+      clock: () => new Date(now),
+      timers,
+    });
+    uploader.begin('trip-1');
+    return (ms) => {
+      now += ms;
+    };
+  }
+
   it.each<[string, number, number[]]>([
     ['5 s', 5000, [6, 12]],
     ['7 s', 7000, [5, 10]],
@@ -261,17 +276,10 @@ describe('with the screen off (timers paused)', () => {
   ])(
     'with a position every %s of trip clock, queues a batch at the first position 30 s after the last',
     async (_name, stepMs, flushedAt) => {
-      let now = T0;
-      uploader = new TripLocationUploader({
-        broadcaster: { positions },
-        outbox,
-        clock: () => new Date(now),
-        timers,
-      });
-      uploader.begin('trip-1');
+      const later = begunOnTripClock();
       const counts: number[] = [];
       for (let n = 1; n <= 13; n++) {
-        now += stepMs;
+        later(stepMs);
         positions.add(position(n));
         await drain();
         counts.push((await batches()).length);
@@ -287,24 +295,17 @@ describe('with the screen off (timers paused)', () => {
   );
 
   it('counts the 30 s from the last flush, whatever made it', async () => {
-    let now = T0;
-    uploader = new TripLocationUploader({
-      broadcaster: { positions },
-      outbox,
-      clock: () => new Date(now),
-      timers,
-    });
-    uploader.begin('trip-1');
-    now += 20_000;
+    const later = begunOnTripClock();
+    later(20_000);
     positions.add(position(1));
     // The timer in the foreground (or the move to the background) flushes at 20 s.
     timers.tick();
     await drain();
-    now += 20_000;
+    later(20_000);
     positions.add(position(2));
     await drain();
     expect((await batches()).map((b) => b.numbers)).toEqual([[1]]);
-    now += 10_000;
+    later(10_000);
     positions.add(position(3));
     await drain();
     expect((await batches()).map((b) => b.numbers)).toEqual([[1], [2, 3]]);
