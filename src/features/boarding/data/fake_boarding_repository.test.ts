@@ -249,46 +249,34 @@ describe('FakeBoardingRepository kept in the store (a reload is a restart)', () 
     ]);
   });
 
+  /** The stored form, as the repository writes it, holding the one event given. */
+  const storedWith = (event: Record<string, unknown>) =>
+    JSON.stringify({ version: 1, state: { events: [event], cancelled: [] } });
+
   it.each([
     ['not JSON', 'tamzo'],
     ['another version', JSON.stringify({ version: 0, state: { events: [], cancelled: [] } })],
     [
       'an event of an unknown type',
-      JSON.stringify({
-        version: 1,
-        state: {
-          events: [
-            {
-              tripId: 't',
-              clientEventId: 'x',
-              type: 'jumped',
-              studentId: 's1',
-              stopId: null,
-              occurredAt: NOW.toISOString(),
-              undoesEventId: null,
-              recordedBy: null,
-            },
-          ],
-          cancelled: [],
-        },
+      storedWith({
+        tripId: 't',
+        clientEventId: 'x',
+        type: 'jumped',
+        studentId: 's1',
+        stopId: null,
+        occurredAt: NOW.toISOString(),
+        undoesEventId: null,
+        recordedBy: null,
       }),
     ],
     [
       'an event with a bad time',
-      JSON.stringify({
-        version: 1,
-        state: {
-          events: [
-            {
-              tripId: 't',
-              clientEventId: 'x',
-              type: 'boarded',
-              studentId: 's1',
-              occurredAt: 'soon',
-            },
-          ],
-          cancelled: [],
-        },
+      storedWith({
+        tripId: 't',
+        clientEventId: 'x',
+        type: 'boarded',
+        studentId: 's1',
+        occurredAt: 'soon',
       }),
     ],
   ])(
