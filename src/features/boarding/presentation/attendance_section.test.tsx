@@ -127,6 +127,17 @@ async function showRunning(
   return { run, key, line, ...(await mount(run)) };
 }
 
+/** A restart over the same files and line, in English: the trip run again, the card on screen. */
+async function restartShowing(line: ScriptedAssignmentSource, key: string): Promise<BoardingRun> {
+  const run = await device.restart([
+    savedLocaleProvider.overrideWithValue(new Locale('en')),
+    assignmentRepositoryProvider.overrideWithValue(line),
+  ]);
+  run.trip.run(key);
+  await mount(run);
+  return run;
+}
+
 async function mount(run: BoardingRun): Promise<object> {
   shown = render(
     <LanguageHarness container={run.container}>
@@ -259,12 +270,7 @@ describe('locks', () => {
 
     // The restart's passenger read hangs: the restore cannot finish.
     server.faults.add({ path: /\/passengers$/, hold: true });
-    const run = await device.restart([
-      savedLocaleProvider.overrideWithValue(new Locale('en')),
-      assignmentRepositoryProvider.overrideWithValue(first.line),
-    ]);
-    run.trip.run(first.key);
-    await mount(run);
+    const run = await restartShowing(first.line, first.key);
     await server.waitForHeld(1);
     expect(run.state.restored).toBe(false);
     await waitFor(() => expect(screen.getByTestId('student-student-102')).toBeOnTheScreen());
@@ -319,12 +325,7 @@ describe('locks', () => {
     shown?.unmount();
     shown = null;
 
-    const next = await device.restart([
-      savedLocaleProvider.overrideWithValue(new Locale('en')),
-      assignmentRepositoryProvider.overrideWithValue(line),
-    ]);
-    next.trip.run(key);
-    await mount(next);
+    const next = await restartShowing(line, key);
     await restoredOn(next);
     await waitFor(() => expect(shownText('status-student-101')).toBe('Status not known yet'));
     expect(shownText('unsent-student-101')).toBe('Unsent');
@@ -412,12 +413,7 @@ describe('a restart offline without the saved state', () => {
     device.storage.values.delete(BOARDING_STATE_KEY);
     device.offline();
 
-    const next = await device.restart([
-      savedLocaleProvider.overrideWithValue(new Locale('en')),
-      assignmentRepositoryProvider.overrideWithValue(line),
-    ]);
-    next.trip.run(key);
-    await mount(next);
+    const next = await restartShowing(line, key);
     await restoredOn(next);
     await waitFor(() =>
       expect(shownText('status-student-101')).toBe('Boarded at King Fahd Road Gate'),
