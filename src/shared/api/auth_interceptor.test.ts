@@ -240,18 +240,30 @@ class CallOrderStore implements SecureKeyValueStore {
 describe('a session that changes while a refresh is answered', () => {
   const refreshRead = 'get tamzo.refresh_token';
 
-  it.each<[string, 'before the answer' | 'during the read']>([
-    ['a sign-out still deleting when the answer comes', 'before the answer'],
-    ['a sign-out begun while the refresh reads the stored token', 'during the read'],
-  ])('leaves no session after %s', async (_name, when) => {
+  /**
+   * driver-1's expired session over storage whose calls the case orders, and a request whose
+   * refresh the server holds; `refused`: the server then refuses that refresh.
+   */
+  async function heldRefresh(options: { refused?: boolean } = {}) {
     const storage = new CallOrderStore();
     const s = apiTestClient(server.url, storage);
     const tokens = server.state.issueSession('driver-1');
     await s.store.saveTokens(tokens.accessToken, tokens.refreshToken);
     server.state.revokeAccessTokens();
     server.faults.add({ method: 'POST', path: '/auth/refresh', hold: true, times: 1 });
+    if (options.refused) {
+      server.faults.add({ method: 'POST', path: '/auth/refresh', status: 403, times: 1 });
+    }
     const call = failureOf(s.client.get('/auth/me'));
     await server.waitForHeld(1);
+    return { storage, s, call };
+  }
+
+  it.each<[string, 'before the answer' | 'during the read']>([
+    ['a sign-out still deleting when the answer comes', 'before the answer'],
+    ['a sign-out begun while the refresh reads the stored token', 'during the read'],
+  ])('leaves no session after %s', async (_name, when) => {
+    const { storage, s, call } = await heldRefresh();
 
     storage.holding = true;
     let signingOut: Promise<void> | null = when === 'before the answer' ? s.store.clear() : null;
@@ -269,15 +281,7 @@ describe('a session that changes while a refresh is answered', () => {
   });
 
   it('keeps the tokens of a sign-in saved while a refused refresh reads the stored token', async () => {
-    const storage = new CallOrderStore();
-    const s = apiTestClient(server.url, storage);
-    const tokens = server.state.issueSession('driver-1');
-    await s.store.saveTokens(tokens.accessToken, tokens.refreshToken);
-    server.state.revokeAccessTokens();
-    server.faults.add({ method: 'POST', path: '/auth/refresh', hold: true, times: 1 });
-    server.faults.add({ method: 'POST', path: '/auth/refresh', status: 403, times: 1 });
-    const call = failureOf(s.client.get('/auth/me'));
-    await server.waitForHeld(1);
+    const { storage, s, call } = await heldRefresh({ refused: true });
 
     storage.holding = true;
     server.releaseHeld();
