@@ -147,6 +147,21 @@ function base64url(input: string | Buffer): string {
   return Buffer.from(input).toString('base64url');
 }
 
+/** An inbox item made `ageMinutes` before `now`; one marked read was read a minute after. */
+function inboxItem(userId: string, item: SeedNotification, now: number): NotificationRecord {
+  const createdAt = now - item.ageMinutes * 60_000;
+  return {
+    id: randomUUID(),
+    userId,
+    kind: item.kind,
+    title: item.title,
+    body: item.body,
+    data: item.data,
+    createdAt,
+    readAt: item.read ? createdAt + 60_000 : undefined,
+  };
+}
+
 function freshData() {
   const users = new Map<string, UserRecord>(seedUsers().map((u) => [u.id, u]));
   const plans = new Map<string, LinePlan | null>(Object.entries(seedLinePlans()));
@@ -543,19 +558,9 @@ export class ServerState {
     const list = this.notificationsOf(userId);
     const ids: string[] = [];
     for (const item of items) {
-      const createdAt = now - item.ageMinutes * 60_000;
-      const id = randomUUID();
-      ids.push(id);
-      list.push({
-        id,
-        userId,
-        kind: item.kind,
-        title: item.title,
-        body: item.body,
-        data: item.data,
-        createdAt,
-        readAt: item.read ? createdAt + 60_000 : undefined,
-      });
+      const record = inboxItem(userId, item, now);
+      ids.push(record.id);
+      list.push(record);
     }
     // stable, so items of the same age keep the order they came in
     list.sort((a, b) => b.createdAt - a.createdAt);
@@ -571,19 +576,7 @@ export class ServerState {
     const now = this.now();
     for (const [userId, items] of Object.entries(seedNotifications())) {
       const list = this.notificationsOf(userId);
-      for (const item of items) {
-        const createdAt = now - item.ageMinutes * 60_000;
-        list.push({
-          id: randomUUID(),
-          userId,
-          kind: item.kind,
-          title: item.title,
-          body: item.body,
-          data: item.data,
-          createdAt,
-          readAt: item.read ? createdAt + 60_000 : undefined,
-        });
-      }
+      for (const item of items) list.push(inboxItem(userId, item, now));
     }
   }
 
