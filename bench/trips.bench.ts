@@ -74,6 +74,18 @@ function positionsFrom(t0: number, count: number): TrackedPosition[] {
   }));
 }
 
+/** The wire points of the positions, as a bare uploader maps them: no checks, no rounding. */
+function barePoints(positions: readonly TrackedPosition[]) {
+  return positions.map((p) => ({
+    recordedAt: p.timestamp,
+    latitude: p.latitude,
+    longitude: p.longitude,
+    accuracyM: p.accuracy,
+    speedMps: p.speed,
+    headingDeg: p.heading,
+  }));
+}
+
 function bareDb(file: string): BetterSqlite3.Database {
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
@@ -111,14 +123,7 @@ async function encodeAndEnqueue(): Promise<{ ours: number; bare: number }> {
   };
   const runBare = () => {
     const t = performance.now();
-    const points = positions.map((p) => ({
-      recordedAt: p.timestamp,
-      latitude: p.latitude,
-      longitude: p.longitude,
-      accuracyM: p.accuracy,
-      speedMps: p.speed,
-      headingDeg: p.heading,
-    }));
+    const points = barePoints(positions);
     const now = new Date().toISOString();
     insert.run(
       randomUUID(),
@@ -176,14 +181,7 @@ async function uploadRound(round: number): Promise<{
   // Any uploader must make the texts from the points before it can store them.
   const runBareWithJson = () => {
     const t = performance.now();
-    const points = positions.map((p) => ({
-      recordedAt: p.timestamp,
-      latitude: p.latitude,
-      longitude: p.longitude,
-      accuracyM: p.accuracy,
-      speedMps: p.speed,
-      headingDeg: p.heading,
-    }));
+    const points = barePoints(positions);
     for (let start = 0; start < points.length; start += 500) {
       const text = JSON.stringify({ tripId: 'trip-key', points: points.slice(start, start + 500) });
       const now = new Date().toISOString();
