@@ -1,6 +1,6 @@
 // The breakdown form over the real controller, a SQLite outbox file, the app's sender and
 // the contract server; fakes only for the position, the connection, the clock and the router.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
@@ -124,6 +124,26 @@ describe('the position', () => {
     const calls = rig().location.calls.length;
     await act(() => rig().time.advance(60_000));
     expect(rig().location.calls.length).toBe(calls);
+  });
+});
+
+describe('a report the phone cannot keep', () => {
+  it('says it was not saved and keeps the form, which sends once the outbox can write', async () => {
+    await show();
+    const putRight = await app.refuseOutboxWrites();
+    tap('breakdown-send');
+    await until(() => shown('breakdown-save-failed'), 'the save failure');
+    expect(
+      within(screen.getByTestId('breakdown-save-failed')).getByText(
+        'The report could not be saved on this phone. It was NOT sent. Call operations by phone now.',
+      ),
+    ).toBeTruthy();
+    expect(shown('breakdown-send')).toBe(true);
+    await putRight();
+    rig().onLine('none');
+    tap('breakdown-send');
+    await until(() => shown('breakdown-waiting'), 'the report saved');
+    expect(shown('breakdown-save-failed')).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
 // The emergency screen over the real controller, a SQLite outbox file, the app's sender and
 // the contract server; fakes only for the position, the connection, the clock and the router.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { setupContractServer } from '../../../../tools/contract-server/test_helpers';
@@ -83,6 +83,24 @@ describe('reporting', () => {
     expect(textOf('emergency-waiting-call')).toBe(
       'Call operations by phone now and tell them what happened.',
     );
+  });
+
+  it('says the report was not saved when the outbox cannot write it, and keeps the types', async () => {
+    await show();
+    const putRight = await app.refuseOutboxWrites();
+    tap('emergency-type-accident');
+    await until(() => shown('emergency-save-failed'), 'the save failure');
+    expect(
+      within(screen.getByTestId('emergency-save-failed')).getByText(
+        'The report could not be saved on this phone. It was NOT sent. Call operations by phone now.',
+      ),
+    ).toBeTruthy();
+    expect(shown('emergency-type-accident')).toBe(true);
+    await putRight();
+    rig().onLine('none');
+    tap('emergency-type-accident');
+    await until(() => shown('emergency-waiting'), 'the report saved');
+    expect(shown('emergency-save-failed')).toBe(false);
   });
 
   it('opens the breakdown form in place of itself for a breakdown, without asking', async () => {

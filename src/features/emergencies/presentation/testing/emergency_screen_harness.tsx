@@ -13,6 +13,7 @@ import {
   MockAssignedRouteScenario,
 } from '@/features/home/data/mock_assigned_route_repository';
 import { savedLocaleProvider } from '@/features/language/language_providers';
+import { outboxDatabaseProvider } from '@/features/outbox/application/outbox_providers';
 import { LanguageHarness } from '@/features/language/language_test_support';
 import { Locale } from '@/shared/l10n/locale';
 import { openOutboxFile } from '@/shared/outbox/testing/outbox_test_fixtures';
@@ -74,6 +75,16 @@ export class ScreenRig {
       ],
     });
     return this.rig;
+  }
+
+  /** The outbox file refuses every write until the answered function puts it right. */
+  async refuseOutboxWrites(): Promise<() => Promise<void>> {
+    const database = this.rig.container.read(outboxDatabaseProvider);
+    await database.ensureReady();
+    await database.run('ALTER TABLE outbox_events RENAME TO kept_aside', []);
+    return async () => {
+      await database.run('ALTER TABLE kept_aside RENAME TO outbox_events', []);
+    };
   }
 
   render(ui: ReactElement) {
