@@ -43,6 +43,7 @@ import {
   ltrText,
   RefusedReportBanner,
   RowsCard,
+  SaveFailedBanner,
   SendingBanner,
   WaitingReportBanner,
 } from './emergency_parts';
@@ -296,15 +297,7 @@ function BreakdownForm({ texts, state }: { texts: Texts; state: EmergencyState }
       <LocationCard strings={b} />
       <ReplacementCard texts={texts} clientEventId={null} />
       {state.saveFailed ? (
-        <TamzoBanner
-          testID="breakdown-save-failed"
-          tone="danger"
-          icon={TamzoIcons.triangleAlert}
-          iconSize={20}
-          live
-        >
-          <LineText text={e.saveFailed} bold />
-        </TamzoBanner>
+        <SaveFailedBanner testID="breakdown-save-failed" text={e.saveFailed} />
       ) : null}
       <TamzoButton
         testID="breakdown-send"

@@ -180,6 +180,15 @@ export function SendingBanner({ text, testID }: { text: string; testID: string }
   );
 }
 
+/** A report the phone could not keep: nothing was queued. */
+export function SaveFailedBanner({ text, testID }: { text: string; testID: string }) {
+  return (
+    <TamzoBanner testID={testID} tone="danger" icon={TamzoIcons.triangleAlert} iconSize={20} live>
+      <LineText text={text} bold />
+    </TamzoBanner>
+  );
+}
+
 /** A report the server refused, with the reason and the call to make. */
 export function RefusedReportBanner({
   title,

@@ -46,6 +46,7 @@ import {
   LineText,
   RefusedReportBanner,
   RowsCard,
+  SaveFailedBanner,
   SendingBanner,
   WaitingReportBanner,
 } from './emergency_parts';
@@ -355,15 +356,7 @@ export function EmergencyScreen() {
       <LocationInfo strings={strings} />
       <Caption text={strings.reachingNote} />
       {state.saveFailed ? (
-        <TamzoBanner
-          testID="emergency-save-failed"
-          tone="danger"
-          icon={TamzoIcons.triangleAlert}
-          iconSize={20}
-          live
-        >
-          <LineText text={strings.saveFailed} bold />
-        </TamzoBanner>
+        <SaveFailedBanner testID="emergency-save-failed" text={strings.saveFailed} />
       ) : null}
       <EmergencyWaitingBanner />
       {pendingType !== null ? (
