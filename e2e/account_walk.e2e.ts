@@ -4,20 +4,19 @@
 // direct load of "/account" that stays there, also after a screen opened from it and back.
 // Each screen, sheet and dialog is photographed in both languages (e2e/output/account-*.png).
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
 import {
   buildUrl,
   findVisible,
-  launchBrowser,
   openPage,
   settledScreenshot,
   visibleByTestId,
   waitForStill,
 } from './support';
-import { waitForPath, shownText, signInOnDemo } from './steps';
+import { browserSuite, waitForPath, shownText, signInOnDemo } from './steps';
 
 const texts = {
   ar: {
@@ -44,12 +43,7 @@ const texts = {
 
 describe('the account tab in the demo build', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  browserSuite((launched) => (browser = launched));
 
   for (const language of ['ar', 'en'] as const) {
     const t = texts[language];

@@ -5,12 +5,13 @@
 // and not known yet, with no count; back online everything is sent and the count is 0.
 // Offline, so the reload restores from the device alone. Screenshots: e2e/output/attendance-*.png.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { buildUrl, centreX, findVisible, launchBrowser, settledScreenshot } from './support';
+import { buildUrl, centreX, findVisible, openPage, settledScreenshot } from './support';
 import {
+  browserSuite,
   waitForPath,
   waitForText,
   waitForGone,
@@ -66,12 +67,7 @@ const texts = {
 
 describe('attendance on the running trip in the demo build', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  browserSuite((launched) => (browser = launched));
 
   for (const language of ['ar', 'en'] as const) {
     const t = texts[language];
@@ -79,17 +75,11 @@ describe('attendance on the running trip in the demo build', () => {
       settledScreenshot(page, `attendance-${language}-${name}`);
 
     it(`${language}: boarding and drop-off offline, kept over a reload, sent once online`, async () => {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 1400 },
-        deviceScaleFactor: 1,
-        permissions: ['geolocation'],
-        geolocation: { latitude: 24.8336, longitude: 46.6503, accuracy: 12 },
+      const { context, page, errors } = await openPage(browser, `${buildUrl('demo')}/`, {
+        height: 1400,
+        position: { latitude: 24.8336, longitude: 46.6503, accuracy: 12 },
+        prepare: emulateConnectivity,
       });
-      await emulateConnectivity(context);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
-      await page.goto(`${buildUrl('demo')}/`, { waitUntil: 'load' });
       await signInOnDemo(page, language);
       await (await findVisible(page, 'home-start-trip')).click();
       await waitForPath(page, '/trip');

@@ -3,11 +3,12 @@
 // positions of an emulated location while the permission is granted, the permission error
 // while it is not, and the indicator in both languages.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { buildUrl, findVisible, launchBrowser, openPage } from './support';
+import { buildUrl, findVisible, openPage } from './support';
+import { browserSuite } from './steps';
 
 interface ShownPosition {
   latitude: number;
@@ -50,12 +51,7 @@ async function waitForPositions(page: Page, count: number) {
 
 describe('location broadcast in the browser', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  browserSuite((launched) => (browser = launched));
 
   it('reports the emulated positions while granted, refuses another trip and stops', async () => {
     const { page, errors } = await openPage(browser, `${buildUrl('sheet')}/broadcast?lang=en`, {

@@ -2,11 +2,12 @@
 // The design system in both directions: start-aligned parts sit on the right in Arabic
 // and on the left in English, and the back arrow points against the reading direction.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { buildUrl, centreX, findVisible, launchBrowser, openPage, screenshot } from './support';
+import { buildUrl, centreX, findVisible, openPage, screenshot } from './support';
+import { browserSuite } from './steps';
 
 const WIDTH = 412;
 
@@ -22,12 +23,7 @@ async function codeOf(page: Page): Promise<string> {
 
 describe('component sheet', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  browserSuite((launched) => (browser = launched));
 
   for (const [lang, dir, side] of [
     ['ar', 'rtl', 'right'],

@@ -6,18 +6,12 @@
 // after it; a second trip after the end starts with nobody recorded, also over a reload.
 // Screenshots: e2e/output/demo-reload-*.png.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import {
-  buildUrl,
-  findVisible,
-  launchBrowser,
-  settledScreenshot,
-  visibleByTestId,
-} from './support';
-import { signInOnDemo, waitForGone, waitForPath, waitForText } from './steps';
+import { buildUrl, findVisible, openPage, settledScreenshot, visibleByTestId } from './support';
+import { browserSuite, signInOnDemo, waitForGone, waitForPath, waitForText } from './steps';
 
 const STUDENT = 'demo-student-1';
 const ABSENT = 'demo-student-2';
@@ -65,12 +59,7 @@ async function expectRunningTrip(page: Page, t: Texts, status: string, onBoard: 
 
 describe('the demo build across a reload while online', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  browserSuite((launched) => (browser = launched));
 
   for (const language of ['ar', 'en'] as const) {
     const t = texts[language];
@@ -78,16 +67,10 @@ describe('the demo build across a reload while online', () => {
       settledScreenshot(page, `demo-reload-${language}-${name}`);
 
     it(`${language}: a running demo trip and its attendance outlive a reload; the next trip starts fresh`, async () => {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 1400 },
-        deviceScaleFactor: 1,
-        permissions: ['geolocation'],
-        geolocation: { latitude: 24.8336, longitude: 46.6503, accuracy: 12 },
+      const { context, page, errors } = await openPage(browser, `${buildUrl('demo')}/`, {
+        height: 1400,
+        position: { latitude: 24.8336, longitude: 46.6503, accuracy: 12 },
       });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
-      await page.goto(`${buildUrl('demo')}/`, { waitUntil: 'load' });
       await signInOnDemo(page, language);
 
       await (await findVisible(page, 'home-start-trip')).click();

@@ -5,20 +5,19 @@
 // waiting report; the breakdown form without and with a fix, and a cause with details sent.
 // Screenshots: e2e/output/emergency-*.png.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import {
   buildUrl,
   findVisible,
-  launchBrowser,
   openPage,
   settledScreenshot,
   visibleByTestId,
   waitForStill,
 } from './support';
-import { waitForPath, shownText, signInOnDemo } from './steps';
+import { browserSuite, waitForPath, shownText, signInOnDemo } from './steps';
 
 const POSITION = { latitude: 24.7136, longitude: 46.6753, accuracy: 12 };
 
@@ -76,12 +75,7 @@ const texts = {
 
 describe('emergencies in the demo build', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  browserSuite((launched) => (browser = launched));
 
   for (const language of ['ar', 'en'] as const) {
     const t = texts[language];

@@ -12,6 +12,7 @@ import {
   buildUrl,
   contractServer,
   findVisible,
+  newPhonePage,
   settledScreenshot,
   visibleByTestId,
 } from './support';
@@ -62,15 +63,9 @@ describe('the home of a running trip without line data, on the contract server',
     const t = texts[language];
 
     it(`${language}: loading, then failed without a saved copy: the running trip's card`, async () => {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 1,
-        permissions: ['geolocation'],
-        geolocation: { latitude: 24.7136, longitude: 46.6753, accuracy: 12 },
+      const { context, page, errors } = await newPhonePage(browser, {
+        position: { latitude: 24.7136, longitude: 46.6753, accuracy: 12 },
       });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
       await signInOnServer(page, DRIVER, { english: language === 'en' });
       await (await findVisible(page, 'home-start-trip')).click();
       await waitForPath(page, '/trip');

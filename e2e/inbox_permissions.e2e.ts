@@ -4,12 +4,12 @@
 // permissions ("Check permissions" confirms the new reading), and back through the nested
 // permissions stack. Screenshots of each screen go to e2e/output.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { buildUrl, findVisible, launchBrowser, openPage, screenshot } from './support';
-import { waitForPath, signInOnDemo } from './steps';
+import { buildUrl, findVisible, openPage, screenshot } from './support';
+import { browserSuite, waitForPath, signInOnDemo } from './steps';
 
 /** The visible text of an element, without the icon fonts' private-use glyphs. */
 async function textOf(page: Page, testId: string): Promise<string> {
@@ -51,12 +51,7 @@ const texts = {
 
 describe('the inbox and the permission screens in the demo build', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  browserSuite((launched) => (browser = launched));
 
   for (const language of ['ar', 'en'] as const) {
     it(`${language}: the empty inbox, then the badges before and after a grant`, async () => {

@@ -4,12 +4,19 @@
 // button, badge, tab or title is cut at its top or bottom; buttons keep their 44-point
 // height. The walk takes in the trip screen with an action waiting offline (its badge).
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { buildUrl, findVisible, launchBrowser } from './support';
-import { DEMO_USER, emulateConnectivity, setOnline, waitForGone, waitForPath } from './steps';
+import { buildUrl, findVisible, openPage } from './support';
+import {
+  browserSuite,
+  DEMO_USER,
+  emulateConnectivity,
+  setOnline,
+  waitForGone,
+  waitForPath,
+} from './steps';
 
 const STUDENT = 'demo-student-1';
 
@@ -115,26 +122,14 @@ const WALK = [
 
 describe('one-line labels on the screens show their glyphs whole', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  browserSuite((launched) => (browser = launched));
 
   for (const language of ['ar', 'en'] as const) {
     it(`${language}: sign-in, the code, the trip, every tab and the sign-out dialog`, async () => {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 1,
-        permissions: ['geolocation'],
-        geolocation: { latitude: 24.8336, longitude: 46.6503, accuracy: 12 },
+      const { context, page, errors } = await openPage(browser, `${buildUrl('demo')}/`, {
+        position: { latitude: 24.8336, longitude: 46.6503, accuracy: 12 },
+        prepare: emulateConnectivity,
       });
-      await emulateConnectivity(context);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
-      await page.goto(`${buildUrl('demo')}/`, { waitUntil: 'load' });
       const seen: Record<string, CutLabel[]> = {};
       const look = async (where: string) => {
         seen[where] = await cutLabels(page);

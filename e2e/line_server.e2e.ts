@@ -7,9 +7,16 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { buildUrl, contractServer, findVisible, settledScreenshot, waitForStill } from './support';
+import {
+  buildUrl,
+  contractServer,
+  findVisible,
+  newPhonePage,
+  settledScreenshot,
+  waitForStill,
+} from './support';
 import {
   waitForPath,
   shownText,
@@ -22,20 +29,12 @@ const COMPANY = 'Riyadh Student Transport Co.';
 const ASSIGNMENT = '/staff/me/assignment';
 const DAY_MS = 86_400_000;
 
-async function newPage(
-  browser: Browser,
-  options: { timezoneId?: string; clockAt?: number } = {},
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    timezoneId: options.timezoneId,
+function newPage(browser: Browser, options: { timezoneId?: string; clockAt?: number } = {}) {
+  const { timezoneId, clockAt } = options;
+  return newPhonePage(browser, {
+    context: { timezoneId },
+    prepare: clockAt === undefined ? undefined : (c) => c.clock.install({ time: clockAt }),
   });
-  if (options.clockAt !== undefined) await context.clock.install({ time: options.clockAt });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return { context, page, errors };
 }
 
 async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {

@@ -3,19 +3,12 @@
 // the line, a station's roster and its picker, an unknown station, the schedule and a trip
 // sheet. Every screen is photographed in both languages (e2e/output/line-*.png).
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import {
-  buildUrl,
-  findVisible,
-  launchBrowser,
-  openPage,
-  settledScreenshot,
-  waitForStill,
-} from './support';
-import { waitForPath, shownText, signInOnDemo } from './steps';
+import { buildUrl, findVisible, openPage, settledScreenshot, waitForStill } from './support';
+import { browserSuite, waitForPath, shownText, signInOnDemo } from './steps';
 
 /** Marks the page's document; a reload of it (or any other full load) drops the mark. */
 async function markDocument(page: Page): Promise<void> {
@@ -57,12 +50,7 @@ const texts = {
 
 describe("the day's line in the demo build", () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  browserSuite((launched) => (browser = launched));
 
   for (const language of ['ar', 'en'] as const) {
     const t = texts[language];

@@ -2,26 +2,19 @@
 // The outbox starts with the first screen: its database (expo-sqlite's chunk, worker and
 // wasm) is opened at start-up, and the page goes on running without loading again.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { buildUrl, findVisible, launchBrowser } from './support';
+import { buildUrl, findVisible, newPhonePage } from './support';
+import { browserSuite } from './steps';
 
 describe('the outbox at start-up in the demo build', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  browserSuite((launched) => (browser = launched));
 
   it('opens the outbox database with the sign-in screen and keeps the page loaded once', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const { context, page, errors } = await newPhonePage(browser);
     let loads = 0;
     page.on('load', () => loads++);
     const sqlite = page.waitForResponse((r) => r.url().endsWith('.wasm'), { timeout: 20000 });

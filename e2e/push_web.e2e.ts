@@ -3,20 +3,16 @@
 // error, and the web bundle carries no expo-notifications (web push would need a VAPID key
 // and a service worker; the web build has no push).
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { buildUrl, findVisible, launchBrowser, openPage } from './support';
+import { buildUrl, findVisible, openPage } from './support';
+import { browserSuite } from './steps';
 
 describe('push on the web build', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  browserSuite((launched) => (browser = launched));
 
   it('starts under the push bootstrap and leaves expo-notifications out of the bundle', async () => {
     const { page, errors } = await openPage(browser, `${buildUrl('demo')}/`);

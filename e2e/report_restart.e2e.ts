@@ -4,11 +4,12 @@
 // no other tap. The page stays offline across the reload through its `navigator.onLine`
 // (a real offline context cannot load the page again).
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { buildUrl, findVisible, launchBrowser, openPage, visibleByTestId } from './support';
+import { buildUrl, findVisible, openPage, visibleByTestId } from './support';
+import { browserSuite } from './steps';
 
 async function waitForPath(page: Page, path: string, timeout = 15000): Promise<void> {
   await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
@@ -26,12 +27,7 @@ async function waitForCount(page: Page, testId: string, count: number): Promise<
 
 describe('an emergency report across a restart in the demo build', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  browserSuite((launched) => (browser = launched));
 
   it('stays queued through the reload and goes out when the connection returns', async () => {
     const { page, errors } = await openPage(browser, `${buildUrl('demo')}/`, {

@@ -2,12 +2,12 @@
 // The web build keeps the session in the tab's session storage: a full page load is an
 // app restart that stays signed in, a new browser context starts signed out.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { buildUrl, findVisible, launchBrowser, openPage, visibleByTestId } from './support';
-import { waitForPath, signInOnDemo } from './steps';
+import { buildUrl, findVisible, openPage, visibleByTestId } from './support';
+import { browserSuite, waitForPath, signInOnDemo } from './steps';
 
 /** The sign-in screen is not in the page at all, not even hidden under another screen. */
 async function assertNoSignInScreen(page: Page): Promise<void> {
@@ -17,12 +17,7 @@ async function assertNoSignInScreen(page: Page): Promise<void> {
 
 describe('the session across page loads in the demo build', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  browserSuite((launched) => (browser = launched));
 
   it('a full load of "/sign-in" after signing in lands on "/home"; a new context is signed out', async () => {
     const base = buildUrl('demo');

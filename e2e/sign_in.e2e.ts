@@ -2,20 +2,12 @@
 // Sign-in in the demo web build (scripted back end): the redirect, both directions, the
 // refusals that send nothing, the code step and the guards once signed in.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import {
-  buildUrl,
-  centreX,
-  findVisible,
-  launchBrowser,
-  openPage,
-  screenshot,
-  visibleByTestId,
-} from './support';
-import { waitForPath } from './steps';
+import { buildUrl, centreX, findVisible, openPage, screenshot, visibleByTestId } from './support';
+import { browserSuite, waitForPath } from './steps';
 
 const WIDTH = 412;
 
@@ -59,12 +51,7 @@ async function toVerify(page: Page, phone = '0501234567'): Promise<void> {
 
 describe('sign-in in the demo build', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  browserSuite((launched) => (browser = launched));
 
   it('signed out, "/" lands on "/sign-in", in Arabic, right to left', async () => {
     const { page, errors } = await openSignIn(browser);

@@ -3,11 +3,12 @@
 // is interactive and its text painted in a fallback font; when the files arrive the text
 // switches to Alexandria without moving a line.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, CDPSession, Locator, Page, Route } from 'playwright-core';
 
-import { buildUrl, findVisible, launchBrowser, screenshot } from './support';
+import { buildUrl, findVisible, newPhonePage, screenshot } from './support';
+import { browserSuite } from './steps';
 
 const ALEXANDRIA = /Alexandria_(400Regular|700Bold)\.[0-9a-f]+\.ttf$/;
 
@@ -71,24 +72,14 @@ async function heights(page: Page): Promise<number[]> {
 
 describe('start-up while the fonts are still downloading', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  browserSuite((launched) => (browser = launched));
 
   it('shows the sign-in screen in a fallback font, then swaps in Alexandria in place', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 1,
-    });
     const held: Route[] = [];
-    await context.route(ALEXANDRIA, (route) => void held.push(route));
-    const page = await context.newPage();
+    const { context, page, errors } = await newPhonePage(browser, {
+      prepare: (c) => c.route(ALEXANDRIA, (route) => void held.push(route)),
+    });
     const cdp = await context.newCDPSession(page);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
     try {
       await page.goto(`${buildUrl('demo')}/`, { waitUntil: 'commit' });
       const button = await findVisible(page, 'sign-in-continue');

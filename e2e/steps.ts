@@ -116,6 +116,14 @@ export async function signInOnServer(
   await signIn(page, user, { english: options.english ?? true, timeout: options.timeout });
 }
 
+/** From the home to the trip screen, then the trip started and shown running (in English). */
+export async function startTripFromHome(page: Page, running = 'Trip in progress'): Promise<void> {
+  await (await findVisible(page, 'home-start-trip')).click();
+  await waitForPath(page, '/trip');
+  await (await findVisible(page, 'trip-start')).click();
+  await waitForText(page, 'trip-status-badge', running);
+}
+
 /** The session-storage key that, set, makes the page think it is offline. */
 const OFFLINE_KEY = 'e2e.offline';
 
@@ -144,20 +152,25 @@ export async function setOnline(page: Page, online: boolean): Promise<void> {
   );
 }
 
-/**
- * A contract-server suite's hooks: the browser launched before the first test (handed to
- * `launched`) and closed after the last; the server put back to its seed before each test
- * and after the last, so the next file starts from the seed too.
- */
-export function serverSuite(launched: (browser: Browser) => void): void {
+/** A suite's browser: launched before the first test (handed to `launched`), closed after the last. */
+export function browserSuite(launched: (browser: Browser) => void): void {
   let browser: Browser | undefined;
   before(async () => {
     browser = await launchBrowser();
     launched(browser);
   });
   after(async () => {
-    await contractServer.reset();
     await browser?.close();
   });
+}
+
+/**
+ * A contract-server suite's hooks: `browserSuite`, with the server put back to its seed before
+ * each test and after the last (before the browser closes), so the next file starts from the
+ * seed too.
+ */
+export function serverSuite(launched: (browser: Browser) => void): void {
+  after(() => contractServer.reset());
+  browserSuite(launched);
   beforeEach(() => contractServer.reset());
 }

@@ -5,8 +5,10 @@ import path from 'node:path';
 
 import {
   type Browser,
+  type BrowserContext,
   type BrowserContextOptions,
   chromium,
+  type Geolocation,
   type Locator,
   type Page,
 } from 'playwright-core';
@@ -41,25 +43,47 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PhoneOptions {
+  width?: number;
+  height?: number;
+  /** An emulated position, with the permission to read it granted. */
+  position?: Geolocation;
+  /** More browser-context options (granted permissions, a time zone). */
+  context?: BrowserContextOptions;
+  /** Runs on the context before its page opens (an init script, a clock, routes). */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
+}
+
 /**
- * A phone-sized page; browser console errors are collected for the test to check. `context`
- * adds browser-context options (granted permissions, an emulated position).
+ * A phone-sized page in a browser context of its own, not yet navigated; the page's errors
+ * are collected for the test to check.
  */
-export async function openPage(
+export async function newPhonePage(
   browser: Browser,
-  url: string,
-  options: { width?: number; height?: number; context?: BrowserContextOptions } = {},
-): Promise<{ page: Page; errors: string[] }> {
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 412, height: options.height ?? 915 },
     deviceScaleFactor: 1,
+    ...(options.position ? { permissions: ['geolocation'], geolocation: options.position } : {}),
     ...options.context,
   });
+  await options.prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(url, { waitUntil: 'load' });
-  return { page, errors };
+  return { context, page, errors };
+}
+
+/** `newPhonePage`, opened at the address. */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const opened = await newPhonePage(browser, options);
+  await opened.page.goto(url, { waitUntil: 'load' });
+  return opened;
 }
 
 /** Elements with the test id that are visible on screen. */

@@ -11,6 +11,7 @@ import {
   buildUrl,
   contractServer,
   findVisible,
+  newPhonePage,
   settledScreenshot,
   visibleByTestId,
 } from './support';
@@ -99,16 +100,10 @@ describe('"Run trip" when the server refuses the start', () => {
 
   for (const language of languages) {
     it(`shows the refusal once, in ${language.name}, and not again after a reload`, async () => {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 1,
-        permissions: ['geolocation'],
-        geolocation: { latitude: 24.7136, longitude: 46.6753, accuracy: 12 },
+      const { context, page, errors } = await newPhonePage(browser, {
+        position: { latitude: 24.7136, longitude: 46.6753, accuracy: 12 },
       });
       try {
-        const page = await context.newPage();
-        const errors: string[] = [];
-        page.on('pageerror', (e) => errors.push(String(e)));
         await signInOnServer(page, DRIVER, { english: language.english });
         await page.goto(`${buildUrl('server')}/trip`, { waitUntil: 'load' });
         await findVisible(page, 'trip-card');
@@ -158,16 +153,10 @@ describe('"Run trip" on the contract server after a reload', () => {
   serverSuite((launched) => (browser = launched));
 
   it("takes the server's running trip over under the same trip key, and ends it once", async () => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 1,
-      permissions: ['geolocation'],
-      geolocation: { latitude: 24.7136, longitude: 46.6753, accuracy: 12 },
+    const { context, page, errors } = await newPhonePage(browser, {
+      position: { latitude: 24.7136, longitude: 46.6753, accuracy: 12 },
     });
     try {
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
       await signInOnServer(page, DRIVER);
       await page.goto(`${buildUrl('server')}/trip`, { waitUntil: 'load' });
       await findVisible(page, 'trip-card');

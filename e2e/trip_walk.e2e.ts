@@ -4,18 +4,13 @@
 // trip started offline, still running after a reload, delivered once back online; and without
 // the location permission the start opens the permission screens. Screenshots: e2e/output/trip-*.png.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { buildUrl, findVisible, openPage, settledScreenshot, visibleByTestId } from './support';
 import {
-  buildUrl,
-  findVisible,
-  launchBrowser,
-  settledScreenshot,
-  visibleByTestId,
-} from './support';
-import {
+  browserSuite,
   waitForPath,
   shownText,
   waitForGone,
@@ -60,19 +55,12 @@ async function waitForQuietOutbox(page: Page, quietMs = 1000): Promise<void> {
  * The browser's own report of the connection, as NetInfo reads it on the web: the test sets
  * it, and it outlives a reload of the tab (a restart offline).
  */
-async function newPage(browser: Browser, granted: boolean) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    permissions: granted ? ['geolocation'] : [],
-    geolocation: { latitude: 24.7136, longitude: 46.6753, accuracy: 12 },
+function newPage(browser: Browser, granted: boolean) {
+  const position = { latitude: 24.7136, longitude: 46.6753, accuracy: 12 };
+  return openPage(browser, `${buildUrl('demo')}/`, {
+    ...(granted ? { position } : { context: { permissions: [], geolocation: position } }),
+    prepare: emulateConnectivity,
   });
-  await emulateConnectivity(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${buildUrl('demo')}/`, { waitUntil: 'load' });
-  return { context, page, errors };
 }
 
 const texts = {
@@ -119,12 +107,7 @@ async function endWithNoneOnBoard(page: Page, t: (typeof texts)[keyof typeof tex
 
 describe('"Run trip" in the demo build', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  browserSuite((launched) => (browser = launched));
 
   for (const language of ['ar', 'en'] as const) {
     const t = texts[language];
