@@ -4,7 +4,7 @@
 // profile and no line, and a refused token refresh that moves the screen to "/sign-in"; both
 // leave nothing of the driver's day in the tab's storage.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -12,15 +12,17 @@ import {
   buildUrl,
   contractServer,
   findVisible,
-  launchBrowser,
+  openPage,
   settledScreenshot,
   visibleByTestId,
 } from './support';
 import {
+  browserSuite,
   emulateConnectivity,
   setOnline,
   shownText,
   signIn as signInWith,
+  startTripFromHome,
   waitForPath,
   waitForText,
 } from './steps';
@@ -30,26 +32,14 @@ const CODE = '123456';
 const DRIVER = { phone: '0501234567', name: 'Khalid Al-Harbi' };
 const SUPERVISOR = { phone: '0551234567', name: 'Noura Al-Qahtani' };
 
-async function newPage(
+function newPage(
   browser: Browser,
   options: { located?: boolean; offlineSwitch?: boolean } = {},
 ): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    ...(options.located
-      ? {
-          permissions: ['geolocation'],
-          geolocation: { latitude: 24.7136, longitude: 46.6753, accuracy: 12 },
-        }
-      : {}),
+  return openPage(browser, `${buildUrl('server')}/`, {
+    position: options.located ? { latitude: 24.7136, longitude: 46.6753, accuracy: 12 } : undefined,
+    prepare: options.offlineSwitch ? emulateConnectivity : undefined,
   });
-  if (options.offlineSwitch) await emulateConnectivity(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${buildUrl('server')}/`, { waitUntil: 'load' });
-  return { page, errors };
 }
 
 /** The real sign-in, in English, from "/sign-in" to "/home". */
@@ -86,14 +76,37 @@ async function openAccount(page: Page): Promise<void> {
   await waitForPath(page, '/account');
 }
 
+/** Waits until the account screen's line row names a line. */
+async function waitForLineRow(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="account-row-line"]')?.textContent?.includes('Line'),
+    undefined,
+    { timeout: 15000 },
+  );
+}
+
+/** The supervisor signed in, in the language already chosen, and their profile shown. */
+async function supervisorAccount(page: Page): Promise<void> {
+  await signIn(page, SUPERVISOR.phone, false);
+  await openAccount(page);
+  await page.waitForFunction(
+    (n) => document.querySelector('[data-testid="account-name"]')?.textContent === n,
+    SUPERVISOR.name,
+    { timeout: 15000 },
+  );
+}
+
+/** Nothing of the driver (the name, the line, the number) anywhere on the page. */
+async function assertNoDriverShown(page: Page): Promise<void> {
+  const body = (await page.locator('body').textContent()) ?? '';
+  for (const leftover of [DRIVER.name, 'Al Olaya Morning Line', '0501234567']) {
+    assert.ok(!body.includes(leftover), `"${leftover}" is still shown`);
+  }
+}
+
 describe('the account tab against the contract server', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  browserSuite((launched) => (browser = launched));
   beforeEach(() => contractServer.reset());
 
   it('after the driver signs out, the supervisor sees only their own profile and no line', async () => {
@@ -101,12 +114,7 @@ describe('the account tab against the contract server', () => {
     await signIn(page, DRIVER.phone, true);
     await openAccount(page);
     const name = await findVisible(page, 'account-name');
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="account-row-line"]')?.textContent?.includes('Line'),
-      undefined,
-      { timeout: 15000 },
-    );
+    await waitForLineRow(page);
     assert.equal(await shownText(name), DRIVER.name);
     const line = await shownText(await findVisible(page, 'account-row-line'));
     assert.ok(line.includes('Al Olaya Morning Line'), line);
@@ -118,19 +126,10 @@ describe('the account tab against the contract server', () => {
     await waitForPath(page, '/sign-in');
     await driverDayGone(page);
 
-    await signIn(page, SUPERVISOR.phone, false);
-    await openAccount(page);
-    await page.waitForFunction(
-      (n) => document.querySelector('[data-testid="account-name"]')?.textContent === n,
-      SUPERVISOR.name,
-      { timeout: 15000 },
-    );
+    await supervisorAccount(page);
     const lineRow = await findVisible(page, 'account-row-line');
     assert.equal(await shownText(lineRow), 'No line assigned');
-    const body = (await page.locator('body').textContent()) ?? '';
-    for (const leftover of [DRIVER.name, 'Al Olaya Morning Line', '0501234567']) {
-      assert.ok(!body.includes(leftover), `"${leftover}" is still shown`);
-    }
+    await assertNoDriverShown(page);
     assert.equal(await shownText(await findVisible(page, 'account-role')), 'Supervisor');
     await settledScreenshot(page, 'account-server-supervisor-en');
     assert.deepEqual(errors, []);
@@ -142,12 +141,7 @@ describe('the account tab against the contract server', () => {
     await signIn(page, DRIVER.phone, true);
     await openAccount(page);
     await findVisible(page, 'account-name');
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="account-row-line"]')?.textContent?.includes('Line'),
-      undefined,
-      { timeout: 15000 },
-    );
+    await waitForLineRow(page);
     assert.ok((await storedDriverDay(page)).length > 0, 'the day’s line is saved');
 
     await contractServer.control('POST', 'revoke-access-tokens');
@@ -177,12 +171,7 @@ describe('the account tab against the contract server', () => {
     assert.equal(await (await findVisible(page, 'sign-in-phone')).inputValue(), '50 123 4567');
     await signIn(page, DRIVER.phone, false);
     await openAccount(page);
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="account-row-line"]')?.textContent?.includes('Line'),
-      undefined,
-      { timeout: 15000 },
-    );
+    await waitForLineRow(page);
     await setOnline(page, false);
     await contractServer.fault({ path: { regex: '.*' }, drop: true });
 
@@ -197,17 +186,8 @@ describe('the account tab against the contract server', () => {
 
     await contractServer.clearFaults();
     await setOnline(page, true);
-    await signIn(page, SUPERVISOR.phone, false);
-    await openAccount(page);
-    await page.waitForFunction(
-      (n) => document.querySelector('[data-testid="account-name"]')?.textContent === n,
-      SUPERVISOR.name,
-      { timeout: 15000 },
-    );
-    const body = (await page.locator('body').textContent()) ?? '';
-    for (const leftover of [DRIVER.name, 'Al Olaya Morning Line', '0501234567']) {
-      assert.ok(!body.includes(leftover), `"${leftover}" is still shown`);
-    }
+    await supervisorAccount(page);
+    await assertNoDriverShown(page);
     assert.deepEqual(errors, []);
     await page.context().close();
   });
@@ -215,10 +195,7 @@ describe('the account tab against the contract server', () => {
   it('a session the server ends during a trip: the driver signing in again finds the trip running', async () => {
     const { page, errors } = await newPage(browser, { located: true });
     await signIn(page, DRIVER.phone, true);
-    await (await findVisible(page, 'home-start-trip')).click();
-    await waitForPath(page, '/trip');
-    await (await findVisible(page, 'trip-start')).click();
-    await waitForText(page, 'trip-status-badge', 'Trip in progress');
+    await startTripFromHome(page);
     await waitForText(page, 'broadcast-indicator', 'Location broadcast is on');
     await page.goBack();
 

@@ -7,13 +7,14 @@ import { describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { contractServer, findVisible, settledScreenshot } from './support';
+import { contractServer, findVisible, newPhonePage, settledScreenshot } from './support';
 import {
   waitForPath,
   waitForText,
   waitForGone,
   signInOnServer,
   serverSuite,
+  startTripFromHome,
   SERVER_DRIVER as DRIVER,
 } from './steps';
 
@@ -93,21 +94,19 @@ describe('attendance on the contract server', () => {
   let browser: Browser;
   serverSuite((launched) => (browser = launched));
 
-  it("boards and drops off two of driver-1's students; after a reload the card is the server's list", async () => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 1600 },
-      deviceScaleFactor: 1,
-      permissions: ['geolocation'],
-      geolocation: { latitude: 24.6958, longitude: 46.6853, accuracy: 10 },
+  /** driver-1 signed in on a tall page at the first stop, the trip started. */
+  async function tripStarted() {
+    const opened = await newPhonePage(browser, {
+      height: 1600,
+      position: { latitude: 24.6958, longitude: 46.6853, accuracy: 10 },
     });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await signInOnServer(page, DRIVER);
-    await (await findVisible(page, 'home-start-trip')).click();
-    await waitForPath(page, '/trip');
-    await (await findVisible(page, 'trip-start')).click();
-    await waitForText(page, 'trip-status-badge', 'Trip in progress');
+    await signInOnServer(opened.page, DRIVER);
+    await startTripFromHome(opened.page);
+    return opened;
+  }
+
+  it("boards and drops off two of driver-1's students; after a reload the card is the server's list", async () => {
+    const { context, page, errors } = await tripStarted();
     await waitForText(page, 'trip-on-board', '0 students not yet dropped off');
 
     for (const id of STUDENTS) {
@@ -172,20 +171,7 @@ describe('attendance on the contract server', () => {
   });
 
   it('after a reload without the saved attendance, shows a delivered boarding while the list cannot be read', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 1600 },
-      deviceScaleFactor: 1,
-      permissions: ['geolocation'],
-      geolocation: { latitude: 24.6958, longitude: 46.6853, accuracy: 10 },
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await signInOnServer(page, DRIVER);
-    await (await findVisible(page, 'home-start-trip')).click();
-    await waitForPath(page, '/trip');
-    await (await findVisible(page, 'trip-start')).click();
-    await waitForText(page, 'trip-status-badge', 'Trip in progress');
+    const { context, page, errors } = await tripStarted();
     const [id] = STUDENTS;
     await (await findVisible(page, `board-${id}`)).click();
     // Delivered before the restart: its badge goes once the row is marked sent (the line
@@ -233,20 +219,7 @@ describe('attendance on the contract server', () => {
   });
 
   it('shows a refusal until OK and lets the student be recorded again', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 1600 },
-      deviceScaleFactor: 1,
-      permissions: ['geolocation'],
-      geolocation: { latitude: 24.6958, longitude: 46.6853, accuracy: 10 },
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await signInOnServer(page, DRIVER);
-    await (await findVisible(page, 'home-start-trip')).click();
-    await waitForPath(page, '/trip');
-    await (await findVisible(page, 'trip-start')).click();
-    await waitForText(page, 'trip-status-badge', 'Trip in progress');
+    const { context, page, errors } = await tripStarted();
     await waitForText(page, 'trip-on-board', '0 students not yet dropped off');
 
     // The server refuses the next boarding event with a coded error answer.
@@ -284,20 +257,7 @@ describe('attendance on the contract server', () => {
   });
 
   it('keeps a refused boarding and its note over a reload once the start has reached the server', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 1600 },
-      deviceScaleFactor: 1,
-      permissions: ['geolocation'],
-      geolocation: { latitude: 24.6958, longitude: 46.6853, accuracy: 10 },
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await signInOnServer(page, DRIVER);
-    await (await findVisible(page, 'home-start-trip')).click();
-    await waitForPath(page, '/trip');
-    await (await findVisible(page, 'trip-start')).click();
-    await waitForText(page, 'trip-status-badge', 'Trip in progress');
+    const { context, page, errors } = await tripStarted();
     await waitForText(page, 'trip-events-line', 'All events were sent');
 
     await contractServer.fault({

@@ -10,7 +10,13 @@ import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { contractServer, findVisible, settledScreenshot, visibleByTestId } from './support';
+import {
+  contractServer,
+  findVisible,
+  newPhonePage,
+  settledScreenshot,
+  visibleByTestId,
+} from './support';
 import {
   serverSuite,
   shownText,
@@ -120,18 +126,18 @@ describe('emergencies on the contract server', () => {
   let browser: Browser;
   serverSuite((launched) => (browser = launched));
 
+  /** driver-1 signed in on a phone in Riyadh, in English unless told otherwise. */
+  async function signedIn(english = true) {
+    const opened = await newPhonePage(browser, {
+      position: { latitude: 24.7136, longitude: 46.6753, accuracy: 10 },
+    });
+    await signInOnServer(opened.page, DRIVER, { english });
+    return opened;
+  }
+
   it('a report from the running trip reaches the server while the trip rows wait', async () => {
     const token = await driverToken();
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 1,
-      permissions: ['geolocation'],
-      geolocation: { latitude: 24.7136, longitude: 46.6753, accuracy: 10 },
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await signInOnServer(page, DRIVER);
+    const { context, page, errors } = await signedIn();
     // No trip write gets through: the start and the positions stay in the outbox.
     await contractServer.fault({
       path: { regex: '^/trips' },
@@ -179,16 +185,7 @@ describe('emergencies on the contract server', () => {
   for (const language of ['en', 'ar'] as const) {
     it(`a report passes a location batch held by the network, and "Send another" asks first (${language})`, async () => {
       const token = await driverToken();
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 1,
-        permissions: ['geolocation'],
-        geolocation: { latitude: 24.7136, longitude: 46.6753, accuracy: 10 },
-      });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
-      await signInOnServer(page, DRIVER, { english: language === 'en' });
+      const { context, page, errors } = await signedIn(language === 'en');
       // A weak network: every location batch reaches the server and waits there unanswered.
       await contractServer.fault({
         path: { regex: '^/trips/[^/]+/locations$' },
@@ -248,16 +245,7 @@ describe('emergencies on the contract server', () => {
   it('a report reaches the server with its reference, and a refusal shows on home once', async () => {
     const token = await driverToken();
     await startTripOnServer(token);
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 1,
-      permissions: ['geolocation'],
-      geolocation: { latitude: 24.7136, longitude: 46.6753, accuracy: 10 },
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await signInOnServer(page, DRIVER);
+    const { context, page, errors } = await signedIn();
 
     await (await findVisible(page, 'emergency-entry-card')).click();
     await waitForPath(page, '/emergency');
