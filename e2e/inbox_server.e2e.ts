@@ -5,7 +5,7 @@
 // as sent and left unread. Then a long inbox in Arabic and in English, scrolled page by page
 // to its last row, which is in the other script: its time reads in its own order.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -13,11 +13,11 @@ import {
   buildUrl,
   contractServer,
   findVisible,
-  launchBrowser,
+  newPhonePage,
   settledScreenshot,
   visibleByTestId,
 } from './support';
-import { SERVER_DRIVER as DRIVER } from './steps';
+import { serverSuite, signInOnServer, waitForPath, SERVER_DRIVER as DRIVER } from './steps';
 
 const DAY_MS = 86_400_000;
 const RIYADH_MS = 3 * 3_600_000;
@@ -44,10 +44,6 @@ const relativeDays: Record<Language, readonly [string, string]> = {
   ar: ['اليوم', 'أمس'],
 };
 
-async function waitForPath(page: Page, path: string, timeout = 20000): Promise<void> {
-  await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
-}
-
 /** The day header of `at` against `now`, by the calendar at UTC+3. */
 function dayHeader(at: number, now: number, language: Language = 'en'): string {
   const day = (t: number) => Math.floor((t + RIYADH_MS) / DAY_MS);
@@ -64,19 +60,6 @@ function timeParts(at: number, language: Language): [string, string, string, str
   const clock = `${hours % 12 === 0 ? 12 : hours % 12}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
   const marker = language === 'ar' ? (hours < 12 ? 'ص' : 'م') : hours < 12 ? 'AM' : 'PM';
   return [String(d.getUTCDate()), months[language][d.getUTCMonth()], clock, marker];
-}
-
-async function signIn(page: Page, language: Language = 'en'): Promise<void> {
-  await page.goto(`${buildUrl('server')}/`, { waitUntil: 'load' });
-  await waitForPath(page, '/sign-in');
-  if (language === 'en') await (await findVisible(page, 'language-pill')).click();
-  await (await findVisible(page, 'sign-in-phone')).fill(DRIVER.phone);
-  await (await findVisible(page, 'sign-in-password')).fill(DRIVER.password);
-  await (await findVisible(page, 'sign-in-continue')).click();
-  await waitForPath(page, '/verify');
-  await (await findVisible(page, 'verify-code')).fill(DRIVER.code);
-  await (await findVisible(page, 'verify-confirm')).click();
-  await waitForPath(page, '/home');
 }
 
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
@@ -263,24 +246,11 @@ function assertTimeInOrder(layout: { parts: Box[]; others: Box[] }, language: La
 
 describe('the inbox on the contract server', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await contractServer.reset();
-    await browser?.close();
-  });
-  beforeEach(() => contractServer.reset());
+  serverSuite((launched) => (browser = launched));
 
   it('driver-1: the seeded inbox by day, an unread item opened, a pushed one left unread', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 1,
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await signIn(page);
+    const { context, page, errors } = await newPhonePage(browser);
+    await signInOnServer(page, DRIVER);
     await page.goto(`${buildUrl('server')}/notifications`, { waitUntil: 'load' });
     await waitForPath(page, '/notifications');
 
@@ -381,14 +351,8 @@ describe('the inbox on the contract server', () => {
         userId: DRIVER.id,
         items: last === undefined ? items : [...items, last],
       });
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 1,
-      });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
-      await signIn(page, language);
+      const { context, page, errors } = await newPhonePage(browser);
+      await signInOnServer(page, DRIVER, { english: language === 'en' });
       const opened = Date.now();
       await page.goto(`${buildUrl('server')}/notifications`, { waitUntil: 'load' });
       await waitForPath(page, '/notifications');
@@ -436,24 +400,10 @@ describe('the inbox on the contract server', () => {
   }
 
   it('ar: a refused refresh while the inbox is open moves it to "/sign-in"; the socket token stays out of the console', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 1,
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
+    const { context, page, errors } = await newPhonePage(browser);
     const consoleLines: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
     page.on('console', (m) => consoleLines.push(m.text()));
-    await page.goto(`${buildUrl('server')}/`, { waitUntil: 'load' });
-    await waitForPath(page, '/sign-in');
-    await (await findVisible(page, 'sign-in-phone')).fill(DRIVER.phone);
-    await (await findVisible(page, 'sign-in-password')).fill(DRIVER.password);
-    await (await findVisible(page, 'sign-in-continue')).click();
-    await waitForPath(page, '/verify');
-    await (await findVisible(page, 'verify-code')).fill(DRIVER.code);
-    await (await findVisible(page, 'verify-confirm')).click();
-    await waitForPath(page, '/home');
+    await signInOnServer(page, DRIVER, { english: false });
     await page.goto(`${buildUrl('server')}/notifications`, { waitUntil: 'load' });
     await waitForPath(page, '/notifications');
     // the newest seeded item is half an hour old: "Today", or "Yesterday" just after midnight

@@ -10,7 +10,13 @@ import { describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { contractServer, findVisible, settledScreenshot, visibleByTestId } from './support';
+import {
+  contractServer,
+  findVisible,
+  newPhonePage,
+  settledScreenshot,
+  visibleByTestId,
+} from './support';
 import {
   emulateConnectivity,
   serverSuite,
@@ -51,20 +57,27 @@ async function waitForWrites(done: (writes: LoggedRequest[]) => boolean): Promis
   }
 }
 
+/** The points of the batches as sent, checked to be in the order taken and each sent once. */
+function pointsInOrder(batches: LoggedRequest[]): LoggedPoint[] {
+  const points = batches.flatMap((r) => (r.body as { points: LoggedPoint[] }).points);
+  const times = points.map((p) => Date.parse(p.recordedAt));
+  assert.deepEqual(
+    times,
+    [...times].sort((a, b) => a - b),
+    'points in the order they were taken',
+  );
+  assert.equal(new Set(times).size, times.length, 'no point sent twice');
+  return points;
+}
+
 describe('"Run trip" on the contract server', () => {
   let browser: Browser;
   serverSuite((launched) => (browser = launched));
 
   it('starts, uploads the moved positions in order and ends, each once', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 1,
-      permissions: ['geolocation'],
-      geolocation: { latitude: 24.7136, longitude: 46.6753, accuracy: 12 },
+    const { context, page, errors } = await newPhonePage(browser, {
+      position: { latitude: 24.7136, longitude: 46.6753, accuracy: 12 },
     });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
     await signInOnServer(page, DRIVER);
     await (await findVisible(page, 'home-start-trip')).click();
     await waitForPath(page, '/trip');
@@ -115,14 +128,7 @@ describe('"Run trip" on the contract server', () => {
 
     const bodies = batches.map((r) => JSON.stringify(r.body));
     assert.equal(new Set(bodies).size, bodies.length, 'no batch sent twice');
-    const points = batches.flatMap((r) => (r.body as { points: LoggedPoint[] }).points);
-    const times = points.map((p) => Date.parse(p.recordedAt));
-    assert.deepEqual(
-      times,
-      [...times].sort((a, b) => a - b),
-      'points in the order they were taken',
-    );
-    assert.equal(new Set(times).size, times.length, 'no point sent twice');
+    const points = pointsInOrder(batches);
     const latitudes = points.map((p) => p.lat);
     for (const move of moves) assert.ok(latitudes.includes(move.latitude), String(move.latitude));
     assert.deepEqual(errors, []);
@@ -194,16 +200,11 @@ describe('"Run trip" on the contract server', () => {
   for (const language of ['ar', 'en'] as const) {
     it(`${language}: a reload with the server out of reach keeps the trip, its broadcast and card`, async () => {
       const t = TEXTS[language];
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 1600 },
-        deviceScaleFactor: 1,
-        permissions: ['geolocation'],
-        geolocation: { latitude: 24.6958, longitude: 46.6853, accuracy: 10 },
+      const { context, page, errors } = await newPhonePage(browser, {
+        height: 1600,
+        position: { latitude: 24.6958, longitude: 46.6853, accuracy: 10 },
+        prepare: emulateConnectivity,
       });
-      await emulateConnectivity(context);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
       await signInOnServer(page, DRIVER, { english: language === 'en' });
       await (await findVisible(page, 'home-start-trip')).click();
       await waitForPath(page, '/trip');
@@ -282,14 +283,7 @@ describe('"Run trip" on the contract server', () => {
         [`/trips/${key}/locations`],
         'every batch under the trip key',
       );
-      const points = batches.flatMap((r) => (r.body as { points: LoggedPoint[] }).points);
-      const times = points.map((p) => Date.parse(p.recordedAt));
-      assert.deepEqual(
-        times,
-        [...times].sort((a, b) => a - b),
-        'points in the order taken',
-      );
-      assert.equal(new Set(times).size, times.length, 'no point sent twice');
+      const points = pointsInOrder(batches);
       assert.ok(
         points.some((p) => p.lat === 24.7),
         'a position taken before the reload',
