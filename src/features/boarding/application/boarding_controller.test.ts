@@ -80,6 +80,15 @@ async function settledOnline(run: BoardingRun, key: string): Promise<void> {
   });
 }
 
+/** A trip with student-101's boarding delivered, then the app stopped; answers the trip key. */
+async function deliveredThenStopped(): Promise<string> {
+  const { run, key } = await runningTrip();
+  await run.controller.board('student-101', 'stop-1');
+  await settledOnline(run, key);
+  await device.stop();
+  return key;
+}
+
 /** Restarts over the same files and runs the trip again, as the trip resume would. */
 async function restartInto(key: string): Promise<BoardingRun> {
   const run = await device.restart();
@@ -369,10 +378,7 @@ describe('restore after a restart', () => {
   });
 
   it('without a snapshot retries the list after 3, 6, 12, 24, 30 and 30 s, then on reconnect', async () => {
-    const { run, key } = await runningTrip();
-    await run.controller.board('student-101', 'stop-1');
-    await settledOnline(run, key);
-    await device.stop();
+    const key = await deliveredThenStopped();
     device.storage.values.delete(BOARDING_STATE_KEY);
     device.offline();
 
@@ -509,10 +515,7 @@ describe('restore after a restart', () => {
   });
 
   it('takes a snapshot with an unreadable entry as doubtful', async () => {
-    const { run, key } = await runningTrip();
-    await run.controller.board('student-101', 'stop-1');
-    await settledOnline(run, key);
-    await device.stop();
+    const key = await deliveredThenStopped();
     const saved = JSON.parse(device.savedSnapshot()!);
     saved.entries[0].type = 'jumped';
     device.storage.values.set(BOARDING_STATE_KEY, JSON.stringify(saved));
@@ -560,16 +563,12 @@ describe('restore without a usable snapshot', () => {
     }
   }
 
-  /** A boarding delivered over a store the case can spoil, then the app stopped. */
-  async function deliveredThenStopped(): Promise<{ storage: HangingStore; key: string }> {
+  /** `deliveredThenStopped` over a store the case can spoil. */
+  async function deliveredOverSpoilableStore(): Promise<{ storage: HangingStore; key: string }> {
     const storage = new HangingStore();
     device = new BoardingHarness(server, { storage });
     await device.signIn();
-    const { run, key } = await runningTrip();
-    await run.controller.board('student-101', 'stop-1');
-    await settledOnline(run, key);
-    await device.stop();
-    return { storage, key };
+    return { storage, key: await deliveredThenStopped() };
   }
 
   /** `restartInto` with the restarted app's passenger reads watched. */
@@ -597,7 +596,7 @@ describe('restore without a usable snapshot', () => {
   it.each(cases)(
     'snapshot %s: a delivered boarding stands offline, uncounted; online the count is the server’s',
     async (_, spoil) => {
-      const { storage, key } = await deliveredThenStopped();
+      const { storage, key } = await deliveredOverSpoilableStore();
       spoil(storage);
       device.offline();
 
@@ -635,7 +634,7 @@ describe('restore without a usable snapshot', () => {
   ] as const)(
     'secure storage %s to tell whose a delivered boarding is: held as not known, not as not recorded',
     async (_, all) => {
-      const { storage, key } = await deliveredThenStopped();
+      const { storage, key } = await deliveredOverSpoilableStore();
       device.offline();
       storage.all = all;
 
@@ -662,10 +661,7 @@ describe('restore without a usable snapshot', () => {
   );
 
   it('holds a delivered row of another user who recorded on this device unknown', async () => {
-    const { run, key } = await runningTrip();
-    await run.controller.board('student-101', 'stop-1');
-    await settledOnline(run, key);
-    await device.stop();
+    const key = await deliveredThenStopped();
     device.storage.values.delete(BOARDING_STATE_KEY);
     device.offline();
     await device.signIn('supervisor-1');
