@@ -4,6 +4,7 @@ import {
   OutboxUserChanged,
 } from '@/shared/api/expected_user';
 import type { Subscription } from '@/shared/async/stream';
+import { platformTimers, type OneShotTimers } from '@/shared/async/timers';
 import type { ConnectivityMonitor } from '@/shared/platform/connectivity/connectivity_monitor';
 
 import { errorText, scrubSecrets } from './outbox_error_text';
@@ -117,15 +118,9 @@ export function clampTimerDelay(ms: number): number {
   return Math.min(Math.max(0, Math.ceil(ms)), MAX_TIMER_DELAY_MS);
 }
 
-export interface OutboxTimers {
-  set(callback: () => void, delayMs: number): unknown;
-  clear(handle: unknown): void;
-}
+export type OutboxTimers = OneShotTimers;
 
-export const globalOutboxTimers: OutboxTimers = {
-  set: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
-  clear: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export const globalOutboxTimers: OutboxTimers = platformTimers;
 
 export type OutboxLogger = (
   name: string,

@@ -1,5 +1,6 @@
 import { sessionStoreProvider } from '@/shared/api/api_providers';
 import type { SessionStore } from '@/shared/api/session_store';
+import { platformTimers, type OneShotTimers } from '@/shared/async/timers';
 import {
   Notifier,
   notifierProvider,
@@ -53,15 +54,9 @@ export const SIGN_OUT_LIMITS_MS = Object.freeze({
 export const BROADCAST_STOP_TRIES = 2;
 
 /** The timers behind the bounded waits; tests fire them by hand. */
-export interface SignOutTimers {
-  set(callback: () => void, delayMs: number): unknown;
-  clear(handle: unknown): void;
-}
+export type SignOutTimers = OneShotTimers;
 
-export const globalSignOutTimers: SignOutTimers = {
-  set: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
-  clear: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export const globalSignOutTimers: SignOutTimers = platformTimers;
 
 export const signOutTimersProvider = provider<SignOutTimers>(() => globalSignOutTimers, {
   name: 'signOutTimersProvider',

@@ -1,3 +1,4 @@
+import { platformTimers, type OneShotTimers } from '@/shared/async/timers';
 import {
   locationPermissionGranted,
   type LocationService,
@@ -8,15 +9,7 @@ import { EmergencyLocation } from '../domain/emergency';
 import type { EmergencyLocator } from '../domain/emergency_locator';
 
 /** One-shot timers; a test passes its own and fires them by hand. */
-export interface LocatorTimers {
-  set(callback: () => void, delayMs: number): unknown;
-  clear(handle: unknown): void;
-}
-
-const globalTimers: LocatorTimers = {
-  set: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
-  clear: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type LocatorTimers = OneShotTimers;
 
 function locationOf(position: PlatformPosition | null): EmergencyLocation | null {
   if (position === null || typeof position !== 'object') return null;
@@ -40,7 +33,7 @@ export class ExpoEmergencyLocator implements EmergencyLocator {
 
   constructor(service: LocationService, options: { timers?: LocatorTimers } = {}) {
     this.#service = service;
-    this.#timers = options.timers ?? globalTimers;
+    this.#timers = options.timers ?? platformTimers;
   }
 
   async lastKnown(): Promise<EmergencyLocation | null> {

@@ -18,6 +18,7 @@ import {
 import { locationBroadcasterProvider } from '@/features/tracking/application/tracking_providers';
 import { BroadcastStatus, isBroadcastActive } from '@/features/tracking/domain/broadcast_state';
 import type { LocationBroadcaster } from '@/features/tracking/domain/location_broadcaster';
+import { platformTimers, type OneShotTimers } from '@/shared/async/timers';
 import type { OutboxEvent } from '@/shared/outbox/outbox_event';
 import { appLifecycleProvider } from '@/shared/platform/app_lifecycle/app_lifecycle_providers';
 import { Notifier, notifierProvider, provider } from '@/shared/providers';
@@ -64,15 +65,7 @@ export const STOP_RETRY_FIRST_MS = 2000;
 export const STOP_RETRY_MAX_MS = 60_000;
 
 /** One-shot timers; the platform's unless a test drives them. */
-export interface TripTimers {
-  set(callback: () => void, delayMs: number): unknown;
-  clear(handle: unknown): void;
-}
-
-const globalTripTimers: TripTimers = {
-  set: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
-  clear: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type TripTimers = OneShotTimers;
 
 export function stopRetryDelayMs(attempt: number): number {
   return Math.min(STOP_RETRY_FIRST_MS * 2 ** Math.max(0, attempt - 1), STOP_RETRY_MAX_MS);
@@ -142,7 +135,7 @@ export class TripController extends Notifier<TripState> {
   constructor(options: TripControllerOptions = {}) {
     super();
     this.#newTripId = options.newTripId ?? randomUUID;
-    this.#timers = options.timers ?? globalTripTimers;
+    this.#timers = options.timers ?? platformTimers;
   }
 
   build(): TripState {
