@@ -628,18 +628,33 @@ export class TripController extends Notifier<TripState> {
   }
 
   /** Runs the server's trip in place of the snapshot's, under the key its start gave it. */
-  async #adoptServerTrip(snapshot: TripState, trip: Trip): Promise<void> {
+  #adoptServerTrip(snapshot: TripState, trip: Trip): Promise<void> {
+    return this.#runServerTrip(snapshot, trip, {
+      localTripId: trip.id,
+      startEventId: trip.startClientEventId,
+    });
+  }
+
+  /**
+   * The server's trip as the running one, under the ids given, once the broadcast runs;
+   * nothing changes if the trip moved on meanwhile.
+   */
+  async #runServerTrip(
+    snapshot: TripState,
+    trip: Trip,
+    ids: { localTripId: string; startEventId: string | null },
+  ): Promise<void> {
     const broadcaster = this.ref.read(locationBroadcasterProvider);
     await this.#settleOwedStop(broadcaster);
     if (!isBroadcastActive(broadcaster.state.status)) await broadcaster.start(trip.id);
     if (!this.#unmovedFrom(snapshot)) return;
     this.state = TripState.running({
-      localTripId: trip.id,
-      startEventId: trip.startClientEventId,
+      ...ids,
       startedAt: trip.startedAt,
       serverTripId: trip.id,
       undoWindowSeconds: trip.undoWindowSeconds,
     });
+    // All batches of one trip go under its one key, the start's id when it is known.
     this.ref.read(tripLocationUploaderProvider).begin(this.state.tripKey ?? trip.id);
     this.#keepUndoWindow();
   }
@@ -856,24 +871,14 @@ export class TripController extends Notifier<TripState> {
     }
   }
 
-  async #takeOver(snapshot: TripState, trip: Trip): Promise<void> {
-    const broadcaster = this.ref.read(locationBroadcasterProvider);
-    await this.#settleOwedStop(broadcaster);
-    if (!isBroadcastActive(broadcaster.state.status)) await broadcaster.start(trip.id);
-    if (!this.#unmovedFrom(snapshot)) return;
-    this.state = TripState.running({
+  #takeOver(snapshot: TripState, trip: Trip): Promise<void> {
+    return this.#runServerTrip(snapshot, trip, {
       localTripId: snapshot.localTripId ?? trip.id,
       // A trip of this device keeps its own start's id; else the server's start gives the key.
       startEventId:
         (snapshot.phase === TripPhase.running ? snapshot.startEventId : null) ??
         trip.startClientEventId,
-      startedAt: trip.startedAt,
-      serverTripId: trip.id,
-      undoWindowSeconds: trip.undoWindowSeconds,
     });
-    // All batches of one trip go under its one key, the start's id when it is known.
-    this.ref.read(tripLocationUploaderProvider).begin(this.state.tripKey ?? trip.id);
-    this.#keepUndoWindow();
   }
 
   async #laterEndExists(end: RefusedEnd): Promise<boolean> {
