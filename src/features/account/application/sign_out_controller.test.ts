@@ -421,30 +421,25 @@ describe('a sign-out that is refused or fails', () => {
     expect(requests()).toContain('PUT /me/push-tokens');
   });
 
-  it('fails when the session clear does not finish within 3 seconds', async () => {
-    await seedUserData();
-    const release = storage.hold(ACCESS);
+  /** Runs a sign-out that gives up on the clear of `held`, and answers its release. */
+  async function giveUpOnClear(held: string): Promise<() => void> {
+    const release = storage.hold(held);
     const outcome = controller().signOut();
-    await waitUntil(() => storage.deletes.includes(ACCESS), 'the session clear');
+    await waitUntil(() => storage.deletes.includes(held), 'the session clear');
     await timers.expire(SIGN_OUT_LIMITS_MS.sessionClear);
     expect(await outcome).toBe(false);
     expect(status()).toBe(SignOutStatus.failed);
+    return release;
+  }
+
+  it('fails when the session clear does not finish within 3 seconds', async () => {
+    await seedUserData();
+    const release = await giveUpOnClear(ACCESS);
     expect(await savedAssignment()).toBeNull();
     release();
   });
 
   describe('a session clear that outlasts its wait and completes later', () => {
-    /** Runs a sign-out that gives up on the clear of `held`, and answers its release. */
-    async function giveUpOnClear(held: string): Promise<() => void> {
-      const release = storage.hold(held);
-      const outcome = controller().signOut();
-      await waitUntil(() => storage.deletes.includes(held), 'the session clear');
-      await timers.expire(SIGN_OUT_LIMITS_MS.sessionClear);
-      expect(await outcome).toBe(false);
-      expect(status()).toBe(SignOutStatus.failed);
-      return release;
-    }
-
     it('ends the sign-out after all: the change is told again and what was saved meanwhile goes', async () => {
       await seedUserData();
       const saved = await savedAssignment();
