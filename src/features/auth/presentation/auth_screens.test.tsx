@@ -55,6 +55,13 @@ function renderScreen(ui: React.ReactElement, language: 'ar' | 'en' = 'en') {
 
 const flush = () => act(async () => {});
 
+/** Types the code and confirms it, then lets the answer land. */
+async function confirmCode(code: string) {
+  fireEvent.changeText(screen.getByTestId('verify-code'), code);
+  fireEvent.press(screen.getByTestId('verify-confirm'));
+  await flush();
+}
+
 describe('the sign-in banner and the no-self-registration note', () => {
   it.each([
     [SignInStatus.idle, null, true],
@@ -174,18 +181,14 @@ describe('VerificationScreen', () => {
 
   it('a wrong-length code shows "Wrong code." without a request', async () => {
     const t = await renderPending();
-    fireEvent.changeText(screen.getByTestId('verify-code'), '123');
-    fireEvent.press(screen.getByTestId('verify-confirm'));
-    await flush();
+    await confirmCode('123');
     expect(screen.getByTestId('verify-error')).toHaveTextContent('Wrong code.', { exact: false });
     expect(t.repository.codes).toEqual([]);
   });
 
   it('a six-digit code signs in and goes to "/home"', async () => {
     const t = await renderPending();
-    fireEvent.changeText(screen.getByTestId('verify-code'), '123456');
-    fireEvent.press(screen.getByTestId('verify-confirm'));
-    await flush();
+    await confirmCode('123456');
     expect(mockReplace).toHaveBeenCalledWith('/home');
     expect(await t.store.readAccessToken()).not.toBeNull();
   });
@@ -193,9 +196,7 @@ describe('VerificationScreen', () => {
   it('after the code has expired: empty field, resend button, no countdown line', async () => {
     const t = await renderPending();
     t.repository.verifyAnswer = async () => VerifyResult.expired();
-    fireEvent.changeText(screen.getByTestId('verify-code'), '123456');
-    fireEvent.press(screen.getByTestId('verify-confirm'));
-    await flush();
+    await confirmCode('123456');
     expect(screen.getByTestId('verify-code').props.value).toBe('');
     expect(screen.getByTestId('verify-expired')).toHaveTextContent(
       'The code has expired. Request a new one.',
@@ -214,9 +215,7 @@ describe('VerificationScreen', () => {
   it('a lock with a wait shows the dimmed resend button until the wait ends', async () => {
     const t = await renderPending();
     t.repository.verifyAnswer = async () => VerifyResult.locked(Duration.ofSeconds(30));
-    fireEvent.changeText(screen.getByTestId('verify-code'), '111111');
-    fireEvent.press(screen.getByTestId('verify-confirm'));
-    await flush();
+    await confirmCode('111111');
     expect(screen.getByTestId('verify-error')).toHaveTextContent(
       'No attempts left for this code.',
       { exact: false },
@@ -231,9 +230,7 @@ describe('VerificationScreen', () => {
   it('an expired sign-in offers only "Sign in again", which edits', async () => {
     const t = await renderPending();
     t.repository.verifyAnswer = async () => VerifyResult.signInExpired();
-    fireEvent.changeText(screen.getByTestId('verify-code'), '123456');
-    fireEvent.press(screen.getByTestId('verify-confirm'));
-    await flush();
+    await confirmCode('123456');
     expect(screen.getByTestId('verify-sign-in-expired')).toBeTruthy();
     expect(screen.queryByTestId('resend-countdown')).toBeNull();
     fireEvent.press(screen.getByTestId('verify-sign-in-again'));
@@ -354,9 +351,7 @@ describe('VerificationScreen', () => {
 
     it('forgets the number once the code is accepted', async () => {
       const t = await atTheCode();
-      fireEvent.changeText(screen.getByTestId('verify-code'), '123456');
-      fireEvent.press(screen.getByTestId('verify-confirm'));
-      await flush();
+      await confirmCode('123456');
       expect(mockReplace).toHaveBeenLastCalledWith('/home');
       await back(t);
       expect(field('sign-in-phone')).toBe('');
