@@ -1,7 +1,6 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { disabledState } from '@/shared/design_system/components/a11y_state';
 import { tamzoBadgeLooks } from '@/shared/design_system/components/small_parts';
 import { tamzoGlyph } from '@/shared/design_system/icons/tamzo_glyph';
 import {
@@ -12,6 +11,8 @@ import {
 import { TamzoColors as C } from '@/shared/design_system/tokens/colors';
 import { TamzoRadius } from '@/shared/design_system/tokens/radius';
 import { TamzoTextStyles as T } from '@/shared/design_system/tokens/text_styles';
+
+import { RowButton } from './row_button';
 
 export interface AccountListRowProps {
   icon: TamzoIconSpec;
@@ -53,14 +54,10 @@ export const AccountListRow = memo(function AccountListRow({
     badge === undefined ? `${title}, ${subtitle}` : `${title}, ${subtitle}, ${badge}`,
   );
   return (
-    <Pressable
+    <RowButton
       testID={testID}
       onPress={onPress}
-      accessible
-      accessibilityRole="button"
       accessibilityLabel={label}
-      {...disabledState(false)}
-      android_ripple={ripple}
       style={gapAbove ? styles.rowBelow : styles.row}
     >
       <Text
@@ -86,7 +83,7 @@ export const AccountListRow = memo(function AccountListRow({
       >
         {glyphs ? chevron.text : ''}
       </Text>
-    </Pressable>
+    </RowButton>
   );
 });
 
@@ -122,7 +119,6 @@ function perFamily<S extends object>(
 const tileStyles = perFamily(tileBase);
 const chevronStyles = perFamily(chevronBase);
 const badgeLook = tamzoBadgeLooks.brand;
-const ripple = { color: '#0F263A14' } as const;
 
 function textStyles(textAlign: 'left' | 'right') {
   return StyleSheet.create({
