@@ -8,9 +8,9 @@
 // (headless Chromium keeps a beat of about 17 ms whatever its flags). The time until each
 // list has filled its window (its later batches) and the rows it then holds mounted are
 // shown beside. Then the day and time texts of the same items against one shared Intl date
-// formatter, in the same page (target: at most 1.5x). Where the time goes: the
-// render-and-commit share against style, layout and paint, and the functions with the most
-// self time in a CPU profile of the screen's list renders. Verdicts are printed; the bench
+// formatter, in the same page (target: at most 1.5x). Where the time goes: the main
+// thread's work in the task that draws each list (script, style, layout, paint), from a trace
+// of more renders taken in turns, for both lists side by side. Verdicts are printed; the bench
 // exits non-zero only when something crashes.
 import path from 'node:path';
 
@@ -21,6 +21,7 @@ import { findChromium } from '../tools/find_chromium.mjs';
 
 const ROUNDS = Number(process.env.INBOX_ROUNDS ?? 12);
 const FORMAT_ROUNDS = 15;
+const TRACED_ROUNDS = 10;
 const ROWS_TARGET = 1.5;
 const FORMAT_TARGET = 1.5;
 const outDir = path.join(root, 'bench', 'output', 'inbox-sheet');
@@ -33,23 +34,52 @@ const median = (values) => {
 const ms = (value) => `${value.toFixed(1)} ms`;
 const verdict = (ratio, target) => (ratio <= target ? 'within' : 'OVER');
 
-/** Self time per function in a CDP CPU profile, largest first, without the `left` ones. */
-function selfTimes(profile, left = []) {
-  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  const totals = new Map();
-  const deltas = profile.timeDeltas;
-  for (let i = 0; i < profile.samples.length; i++) {
-    const node = byId.get(profile.samples[i]);
-    const frame = node.callFrame;
-    const name =
-      frame.functionName ||
-      `(${frame.url ? 'anonymous' : node.callFrame.functionName || 'program'})`;
-    const key = frame.url ? `${name} ${path.basename(frame.url)}` : name;
-    if (left.includes(key)) continue;
-    totals.set(key, (totals.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
-  }
-  const sum = [...totals.values()].reduce((a, b) => a + b, 0);
-  return { sum, top: [...totals.entries()].sort((a, b) => b[1] - a[1]) };
+// the main thread's events of a drawn frame, by what they do
+const PHASES = {
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'paint',
+  Paint: 'paint',
+  Layerize: 'paint',
+  Commit: 'paint',
+  UpdateLayer: 'paint',
+};
+
+/**
+ * Per traced render: the task on the renderer's main thread that ran the render's frame
+ * (the one holding its animation-frame callback), split into style, layout, paint and the
+ * rest (script: React, the list, the rows). Events nested in one of the same phase count once.
+ */
+function framePhases(events, marks) {
+  const main = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const timed = events
+    .filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+    .sort((a, b) => a.ts - b.ts);
+  return marks.map(([start, end]) => {
+    const frame = timed.find(
+      (e) => e.name === 'FireAnimationFrame' && e.ts >= start && e.ts <= end,
+    );
+    if (frame === undefined) return null;
+    const task = timed.find(
+      (e) => e.name === 'RunTask' && e.ts <= frame.ts && e.ts + e.dur >= frame.ts + frame.dur,
+    );
+    if (task === undefined) return null;
+    const split = { style: 0, layout: 0, paint: 0 };
+    const open = { style: 0, layout: 0, paint: 0 };
+    for (const e of timed) {
+      const phase = PHASES[e.name];
+      if (phase === undefined || e.ts < task.ts || e.ts + e.dur > task.ts + task.dur) continue;
+      if (e.ts < open[phase]) continue;
+      split[phase] += e.dur / 1000;
+      open[phase] = e.ts + e.dur;
+    }
+    const total = task.dur / 1000;
+    return { ...split, script: total - split.style - split.layout - split.paint, total };
+  });
 }
 
 async function main() {
@@ -117,14 +147,47 @@ async function main() {
       .flat()
       .filter((t) => !t.inFrame).length;
 
-    // where the screen list's renders spend their time (to the drawn frame)
+    // where each list's frame goes: a trace of more renders, taken in turns, each between
+    // two marks of the page's user timing (which the trace records on its own clock)
+    const traced = ['rows', 'bareList'];
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
-    for (let i = 0; i < 5; i++) await render('rows', false);
-    const { profile } = await cdp.send('Profiler.stop');
-    const profiled = selfTimes(profile, ['(idle)']);
+    const events = [];
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    const traceDone = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing',
+      transferMode: 'ReportEvents',
+    });
+    for (let i = 0; i < TRACED_ROUNDS; i++) {
+      for (const mode of i % 2 ? [...traced].reverse() : traced) {
+        await page.evaluate(
+          async ([m, tag]) => {
+            await window.inboxBench.clear();
+            performance.mark(`${tag}:start`);
+            await window.inboxBench.render(m);
+            performance.mark(`${tag}:end`);
+          },
+          [mode, `inbox-bench-${mode}-${i}`],
+        );
+      }
+    }
+    await cdp.send('Tracing.end');
+    await traceDone;
+    const markTimes = new Map(
+      events.filter((e) => e.cat?.includes('user_timing')).map((e) => [e.name, e.ts]),
+    );
+    const phases = {};
+    for (const mode of traced) {
+      const spans = Array.from({ length: TRACED_ROUNDS }, (_, i) => [
+        markTimes.get(`inbox-bench-${mode}-${i}:start`) ?? Infinity,
+        markTimes.get(`inbox-bench-${mode}-${i}:end`) ?? -Infinity,
+      ]);
+      const found = framePhases(events, spans).filter((p) => p !== null);
+      phases[mode] = { count: found.length };
+      for (const k of ['script', 'style', 'layout', 'paint', 'total']) {
+        phases[mode][k] = found.length > 0 ? median(found.map((p) => p[k])) : NaN;
+      }
+    }
 
     await page.evaluate(() => window.inboxBench.clear());
     const inbox = [];
@@ -163,12 +226,16 @@ async function main() {
         `style, layout and paint ${ms(rowsPaint - rowsCommit)}`,
     );
     console.log(
-      `  top self time in a profile of 5 renders to the drawn frame (${ms(profiled.sum)} busy):`,
+      `  the task that draws the frame, median of ${TRACED_ROUNDS} traced renders each ` +
+        '(screen list | bare list | difference):',
     );
-    for (const [name, time] of profiled.top.slice(0, 12)) {
-      console.log(
-        `    ${ms(time).padStart(10)}  ${((time / profiled.sum) * 100).toFixed(1).padStart(5)} %  ${name}`,
-      );
+    for (const k of ['script', 'style', 'layout', 'paint', 'total']) {
+      const [a, b] = [phases.rows[k], phases.bareList[k]];
+      const cell = (v) => `${v.toFixed(2)} ms`.padStart(9);
+      console.log(`    ${k.padEnd(7)} ${cell(a)} | ${cell(b)} | ${cell(a - b)}`);
+    }
+    if (phases.rows.count < TRACED_ROUNDS || phases.bareList.count < TRACED_ROUNDS) {
+      console.log(`  frames found in the trace: ${phases.rows.count} and ${phases.bareList.count}`);
     }
     console.log(`\nday and time texts of ${count} items (median of ${FORMAT_ROUNDS} x 20 passes)`);
     console.log(`  InboxStrings.day + time: ${perItem(inbox).toFixed(3)} us per item`);

@@ -4,7 +4,7 @@ import { FlatList, ScrollView, StyleSheet, Text, View, type ListRenderItem } fro
 import { useIsArabic } from '@/features/language/language_hooks';
 import { InboxList } from '@/features/notifications/inbox_list';
 import { inboxSections } from '@/features/notifications/inbox_rows';
-import { InboxStrings } from '@/features/notifications/inbox_strings';
+import { inboxDayStart, InboxStrings } from '@/features/notifications/inbox_strings';
 import type { NotificationDto } from '@/shared/api/generated/notifications_records';
 import { TamzoColors as C } from '@/shared/design_system/tokens/colors';
 import { TamzoTextStyles as T } from '@/shared/design_system/tokens/text_styles';
@@ -111,7 +111,7 @@ function Measured({ run, children }: { run: Run; children: ReactNode }) {
 
 function RowsUnderTest({ strings, items }: { strings: InboxStrings; items: NotificationDto[] }) {
   // the screen's own work: the sections with their day labels, then its list
-  const sections = inboxSections(items, (t) => strings.day(t, NOW));
+  const sections = inboxSections(items, (day) => strings.day(inboxDayStart(day), NOW));
   return (
     <InboxList testID="inbox-bench-list" strings={strings} sections={sections} onOpen={noop} />
   );

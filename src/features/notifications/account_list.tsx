@@ -1,10 +1,8 @@
-import { createContext, memo, useContext, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { memo } from 'react';
+import { StyleSheet, Text } from 'react-native';
 
-import { disabledState } from '@/shared/design_system/components/a11y_state';
 import { tamzoBadgeLooks } from '@/shared/design_system/components/small_parts';
-import { useDirection } from '@/shared/design_system/direction';
-import { tamzoGlyph, useTamzoIconFonts } from '@/shared/design_system/icons/tamzo_glyph';
+import { tamzoGlyph } from '@/shared/design_system/icons/tamzo_glyph';
 import {
   iconForDirection,
   TamzoIcons,
@@ -14,17 +12,7 @@ import { TamzoColors as C } from '@/shared/design_system/tokens/colors';
 import { TamzoRadius } from '@/shared/design_system/tokens/radius';
 import { TamzoTextStyles as T } from '@/shared/design_system/tokens/text_styles';
 
-/** Whether the icon fonts are in; asked once for all the rows of a list. */
-const GlyphsReady = createContext(false);
-
-/**
- * Asks once whether the icon fonts are in, for all the rows below (a list of any length; the
- * inbox's section list spaces its rows itself).
- */
-export function AccountListGlyphs({ children }: { children: ReactNode }) {
-  const glyphs = useTamzoIconFonts();
-  return <GlyphsReady.Provider value={glyphs}>{children}</GlyphsReady.Provider>;
-}
+import { RowButton } from './row_button';
 
 export interface AccountListRowProps {
   icon: TamzoIconSpec;
@@ -33,6 +21,12 @@ export interface AccountListRowProps {
   /** A short pill after the texts ("New"); none without it. */
   badge?: string;
   onPress: () => void;
+  /** Right to left; the list reads it once for all its rows. */
+  rtl: boolean;
+  /** Whether the icon fonts are in (`useTamzoIconFonts`), read once for all the rows. */
+  glyphs: boolean;
+  /** The small gap above a row that follows another row. */
+  gapAbove?: boolean;
   testID?: string;
 }
 
@@ -48,10 +42,11 @@ export const AccountListRow = memo(function AccountListRow({
   subtitle,
   badge,
   onPress,
+  rtl,
+  glyphs,
+  gapAbove = false,
   testID,
 }: AccountListRowProps) {
-  const rtl = useDirection() === 'rtl';
-  const glyphs = useContext(GlyphsReady);
   const tile = tamzoGlyph(icon);
   const chevron = tamzoGlyph(iconForDirection(TamzoIcons.chevronRight, rtl));
   const texts = rtl ? rightTexts : leftTexts;
@@ -59,15 +54,11 @@ export const AccountListRow = memo(function AccountListRow({
     badge === undefined ? `${title}, ${subtitle}` : `${title}, ${subtitle}, ${badge}`,
   );
   return (
-    <Pressable
+    <RowButton
       testID={testID}
       onPress={onPress}
-      accessible
-      accessibilityRole="button"
       accessibilityLabel={label}
-      {...disabledState(false)}
-      android_ripple={ripple}
-      style={styles.row}
+      style={gapAbove ? styles.rowBelow : styles.row}
     >
       <Text
         accessible={false}
@@ -92,7 +83,7 @@ export const AccountListRow = memo(function AccountListRow({
       >
         {glyphs ? chevron.text : ''}
       </Text>
-    </Pressable>
+    </RowButton>
   );
 });
 
@@ -128,7 +119,6 @@ function perFamily<S extends object>(
 const tileStyles = perFamily(tileBase);
 const chevronStyles = perFamily(chevronBase);
 const badgeLook = tamzoBadgeLooks.brand;
-const ripple = { color: '#0F263A14' } as const;
 
 function textStyles(textAlign: 'left' | 'right') {
   return StyleSheet.create({
@@ -141,18 +131,25 @@ function textStyles(textAlign: 'left' | 'right') {
 const rightTexts = textStyles('right');
 const leftTexts = textStyles('left');
 
+const rowBase = {
+  ...TamzoRadius.circular(TamzoRadius.card),
+  backgroundColor: C.white,
+  borderWidth: 1,
+  borderColor: C.lightGrey,
+  overflow: 'hidden',
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: 12,
+  padding: 12,
+} as const;
+
+/** The gap between two rows of a list. */
+export const ACCOUNT_LIST_ROW_GAP = 8;
+
 const styles = StyleSheet.create({
-  row: {
-    ...TamzoRadius.circular(TamzoRadius.card),
-    backgroundColor: C.white,
-    borderWidth: 1,
-    borderColor: C.lightGrey,
-    overflow: 'hidden',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-  },
+  row: rowBase,
+  // a margin rather than a separator element between rows: a long list pays for every element
+  rowBelow: { ...rowBase, marginTop: ACCOUNT_LIST_ROW_GAP },
   // the design system's status badge in one text: a pill, 10 across and 4 down
   badge: {
     ...T.badge11,

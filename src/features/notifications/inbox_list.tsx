@@ -3,7 +3,6 @@ import {
   SectionList,
   StyleSheet,
   Text,
-  View,
   type RefreshControlProps,
   type SectionListData,
   type SectionListRenderItem,
@@ -11,10 +10,11 @@ import {
 
 import type { NotificationDto } from '@/shared/api/generated/notifications_records';
 import { useDirection } from '@/shared/design_system/direction';
+import { useTamzoIconFonts } from '@/shared/design_system/icons/tamzo_glyph';
 import { TamzoColors as C } from '@/shared/design_system/tokens/colors';
 import { TamzoTextStyles as T } from '@/shared/design_system/tokens/text_styles';
 
-import { AccountListGlyphs, AccountListRow } from './account_list';
+import { AccountListRow } from './account_list';
 import { notificationIcon, type InboxSection } from './inbox_rows';
 import type { InboxStrings } from './inbox_strings';
 
@@ -34,7 +34,8 @@ export interface InboxListProps {
  * The inbox's rows under their day headers, each row keyed by its notification's id, on a
  * virtualised list: only the rows near the screen are mounted, so a long inbox draws as fast
  * as a short one. Every block of the list has 12 points above it and each row 8 below the
- * one before, as one column with gaps would.
+ * one before, as one column with gaps would. The direction and the icon fonts' state are
+ * read here once and handed to the rows.
  */
 export function InboxList({
   strings,
@@ -46,9 +47,20 @@ export function InboxList({
   testID,
 }: InboxListProps) {
   const direction = useDirection();
+  const glyphs = useTamzoIconFonts();
+  const rtl = direction === 'rtl';
   const renderItem = useCallback<SectionListRenderItem<NotificationDto, InboxSection>>(
-    ({ item }) => <InboxRow notification={item} strings={strings} onOpen={onOpen} />,
-    [strings, onOpen],
+    ({ item, index }) => (
+      <InboxRow
+        notification={item}
+        strings={strings}
+        onOpen={onOpen}
+        rtl={rtl}
+        glyphs={glyphs}
+        gapAbove={index > 0}
+      />
+    ),
+    [strings, onOpen, rtl, glyphs],
   );
   const renderSectionHeader = useCallback(
     ({ section }: { section: SectionListData<NotificationDto, InboxSection> }) => (
@@ -63,35 +75,32 @@ export function InboxList({
     [direction],
   );
   return (
-    <AccountListGlyphs>
-      <SectionList
-        testID={testID}
-        style={styles.list}
-        contentContainerStyle={styles.content}
-        sections={sections}
-        keyExtractor={notificationKey}
-        renderItem={renderItem}
-        renderSectionHeader={renderSectionHeader}
-        ItemSeparatorComponent={RowGap}
-        ListHeaderComponent={header}
-        ListFooterComponent={footer}
-        stickySectionHeadersEnabled={false}
-        refreshControl={refreshControl}
-      />
-    </AccountListGlyphs>
+    <SectionList
+      testID={testID}
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      sections={sections}
+      keyExtractor={notificationKey}
+      renderItem={renderItem}
+      renderSectionHeader={renderSectionHeader}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+      stickySectionHeadersEnabled={false}
+      refreshControl={refreshControl}
+    />
   );
 }
 
 const notificationKey = (notification: NotificationDto) => notification.id;
 
-function RowGap() {
-  return <View style={styles.rowGap} />;
-}
-
 interface InboxRowProps {
   notification: NotificationDto;
   strings: InboxStrings;
   onOpen: (notification: NotificationDto) => void;
+  rtl: boolean;
+  glyphs: boolean;
+  /** Not the first row under its day header. */
+  gapAbove: boolean;
 }
 
 /** Whether a row would draw the same: a reload brings new objects of the same notifications. */
@@ -101,6 +110,9 @@ function sameRow(a: InboxRowProps, b: InboxRowProps): boolean {
   return (
     a.strings === b.strings &&
     a.onOpen === b.onOpen &&
+    a.rtl === b.rtl &&
+    a.glyphs === b.glyphs &&
+    a.gapAbove === b.gapAbove &&
     m.id === n.id &&
     m.kind === n.kind &&
     m.title === n.title &&
@@ -110,11 +122,17 @@ function sameRow(a: InboxRowProps, b: InboxRowProps): boolean {
   );
 }
 
-/** One row; drawn again only when what it shows, its language or its action changes. */
+/**
+ * One row; drawn again only when what it shows, its language, its direction, its place
+ * under the header or its action changes.
+ */
 const InboxRow = memo(function InboxRow({
   notification: n,
   strings,
   onOpen,
+  rtl,
+  glyphs,
+  gapAbove,
 }: InboxRowProps) {
   const open = useCallback(() => onOpen(n), [onOpen, n]);
   return (
@@ -125,6 +143,9 @@ const InboxRow = memo(function InboxRow({
       subtitle={strings.subtitle(n.body, n.createdAt)}
       badge={n.readAt === undefined ? strings.newBadge : undefined}
       onPress={open}
+      rtl={rtl}
+      glyphs={glyphs}
+      gapAbove={gapAbove}
     />
   );
 }, sameRow);
@@ -150,5 +171,4 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   // 16 around the column, of which the first block's own gap is 12
   content: { paddingHorizontal: 16, paddingTop: 16 - INBOX_BLOCK_GAP, paddingBottom: 16 },
-  rowGap: { height: 8 },
 });

@@ -1,7 +1,7 @@
 import type { NotificationDto } from '@/shared/api/generated/notifications_records';
 
 import { inboxSections, notificationIcon } from './inbox_rows';
-import { InboxStrings } from './inbox_strings';
+import { inboxDayStart, InboxStrings } from './inbox_strings';
 
 describe('notificationIcon', () => {
   it.each([
@@ -32,7 +32,7 @@ function item(id: string, createdAt: string): NotificationDto {
 describe('inboxSections', () => {
   const strings = InboxStrings.of(false);
   const now = new Date('2026-01-05T12:00:00Z');
-  const dayOf = (t: Date) => strings.day(t, now);
+  const dayOf = (day: number) => strings.day(inboxDayStart(day), now);
   const drawn = (items: NotificationDto[]) =>
     inboxSections(items, dayOf).flatMap((s) => [`# ${s.label}`, ...s.data.map((n) => n.id)]);
 
@@ -64,6 +64,11 @@ describe('inboxSections', () => {
       ['# Today', 'a', '# Yesterday', 'b', '# Today', 'c'],
     ],
     [
+      'a time that is no date has the empty label, its rows under one header',
+      [item('a', '2026-01-05T10:00:00Z'), item('b', 'no date'), item('c', 'no date')],
+      ['# Today', 'a', '# ', 'b', 'c'],
+    ],
+    [
       'a repeated id is drawn once, where it first stood',
       [
         item('a', '2026-01-05T10:00:00Z'),
@@ -74,6 +79,25 @@ describe('inboxSections', () => {
     ],
   ])('%s', (_what, items, expected) => {
     expect(drawn(items)).toEqual(expected);
+  });
+
+  it('asks for a label once for each change of day, not for every row', () => {
+    const asked: number[] = [];
+    const label = (day: number) => {
+      asked.push(day);
+      return dayOf(day);
+    };
+    const times = ['05T10', '05T09', '05T08', '04T10', '04T09', '05T07'];
+    const sections = inboxSections(
+      times.map((t, i) => item(`n${i}`, `2026-01-${t}:00:00Z`)),
+      label,
+    );
+    expect(sections.map((s) => [s.label, s.data.length])).toEqual([
+      ['Today', 3],
+      ['Yesterday', 2],
+      ['Today', 1],
+    ]);
+    expect(asked).toHaveLength(3);
   });
 
   it('keeps every id once and every section key apart, whatever the ids look like', () => {

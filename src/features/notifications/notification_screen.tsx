@@ -291,7 +291,7 @@ function useInboxSections(shown: InboxState | null, strings: InboxStrings): Inbo
   return useMemo(() => {
     if (items === undefined) return [];
     const now = inboxDayStart(today);
-    return inboxSections(items, (t) => strings.day(t, now));
+    return inboxSections(items, (day) => strings.day(inboxDayStart(day), now));
   }, [items, strings, today]);
 }
 
